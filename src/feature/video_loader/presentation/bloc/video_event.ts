@@ -1,0 +1,57 @@
+import type { VideoModel } from '../../data/models/video_model';
+
+/** The inputs of the VideoBloc. */
+export abstract class VideoEvent {
+  abstract readonly kind: string;
+}
+
+export class FetchVideosEvent extends VideoEvent {
+  readonly kind = 'FetchVideosEvent';
+}
+
+export class PlayVideoEvent extends VideoEvent {
+  readonly kind = 'PlayVideoEvent';
+  constructor(readonly videoUrl: string) {
+    super();
+  }
+}
+
+export class UploadVideoEvent extends VideoEvent {
+  readonly kind = 'UploadVideoEvent';
+  constructor(readonly video: VideoModel) {
+    super();
+  }
+}
+
+export class DeleteVideoEvent extends VideoEvent {
+  readonly kind = 'DeleteVideoEvent';
+  constructor(readonly videoUrl: string) {
+    super();
+  }
+}
+
+export class LoadingTimeoutEvent extends VideoEvent {
+  readonly kind = 'LoadingTimeoutEvent';
+}
+
+export class SaveVideosEvent extends VideoEvent {
+  readonly kind = 'SaveVideosEvent';
+  constructor(readonly videos: VideoModel[]) {
+    super();
+  }
+}
+
+export class LoadVideosEvent extends VideoEvent {
+  readonly kind = 'LoadVideosEvent';
+}
+
+/**
+ * Sets the volume of every record in the loaded list to `volume` (a fraction, 0.0 to 1.0), so that the
+ * locally saved records follow the device. No screen adds it today.
+ */
+export class ChangeVolumeEvent extends VideoEvent {
+  readonly kind = 'ChangeVolumeEvent';
+  constructor(readonly volume: number) {
+    super();
+  }
+}

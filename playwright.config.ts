@@ -1,9 +1,12 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './e2e/chromium';
+import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 
-/** The e2e build talks to a simulator that each test starts on this port (see e2e/fixtures.ts). */
-export const E2E_DEVICE_PORT = 18080;
-export const E2E_APP_PORT = 15173;
+/**
+ * The e2e build talks to a simulator that each test starts on E2E_DEVICE_PORT (see e2e/fixtures.ts);
+ * both ports are settings so that several runs can share a machine.
+ */
+export const E2E_DEVICE_PORT = Number(process.env.E2E_DEVICE_PORT ?? 18080);
+export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 15173);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -25,7 +28,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite build --outDir dist-e2e --emptyOutDir && npx vite preview --outDir dist-e2e --port ${E2E_APP_PORT}`,
+    command: `npx vite build --outDir dist-e2e-${E2E_DEVICE_PORT} --emptyOutDir && npx vite preview --outDir dist-e2e-${E2E_DEVICE_PORT} --port ${E2E_APP_PORT}`,
     env: { VITE_SERVER_BASE_URL: `http://127.0.0.1:${E2E_DEVICE_PORT}` },
     url: `http://127.0.0.1:${E2E_APP_PORT}`,
     reuseExistingServer: !process.env.CI,

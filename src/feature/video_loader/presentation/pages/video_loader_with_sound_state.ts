@@ -1,0 +1,235 @@
+import { log } from '../../../../core/console';
+import type { DialogHandle } from '../../../../core/dialog';
+import { ScreenState } from '../../../../core/screen_state';
+import type { ObtainKeyValueStore } from '../../../../platform/key_value_store';
+import type { VideoModel } from '../../data/models/video_model';
+import type { VideoEvent } from '../bloc/video_event';
+import { DeleteVideoEvent, FetchVideosEvent, LoadingTimeoutEvent, PlayVideoEvent } from '../bloc/video_event';
+import type { VideoState } from '../bloc/video_state';
+import { VideoLoaded, VideoLoading } from '../bloc/video_state';
+
+export const noRunningVideo = 'No Running Video!';
+export const lastPlayedPrefix = 'The last video played was ';
+/** Key of the current-video line in the key-value store. */
+export const currentVideoKey = 'currentVideo';
+export const loadingWatchdogMs = 5000;
+export const refreshDelayMs = 1000;
+
+/** The part of the VideoBloc that the library screen uses. */
+export interface LibraryBloc {
+  readonly state: VideoState;
+  add(event: VideoEvent): void;
+  /** Called with every emitted state, in order; returns the unsubscribe. */
+  listen(listener: (state: VideoState) => void): () => void;
+}
+
+/** Where the library screen leads: implemented by the view with the navigator and the dialogs. */
+export interface LibraryPages {
+  /** Pushes the preview page playing `videoSource`. */
+  pushPreview(videoSource: string): void;
+  /** Pushes the sound page for the video last played. */
+  pushSoundPage(video: VideoModel): void;
+  /** Replaces the library screen by a fresh network page. */
+  replaceWithNetworkPage(): void;
+  /** Opens the upload dialog over the library screen. */
+  openUploadDialog(): void;
+  /** Opens the play dialog for `video`; its "Play" calls `onPlay` with the dialog. */
+  openPlayDialog(video: VideoModel, onPlay: (dialog: DialogHandle) => void): DialogHandle;
+}
+
+export interface LibraryScreenDeps {
+  bloc: LibraryBloc;
+  keyValueStore: ObtainKeyValueStore;
+  pages: LibraryPages;
+  serverBaseUrl: string;
+}
+
+/**
+ * One path segment for a device entry: every reserved character percent-encoded, and "." and ".." with
+ * their dots encoded too, because URL parsing would otherwise resolve them away.
+ */
+export function entryPathSegment(entry: string): string {
+  const encoded = encodeURIComponent(entry);
+  return /^\.{1,2}$/.test(encoded) ? encoded.replace(/\./g, '%2E') : encoded;
+}
+
+export class _VideoPageSoundState extends ScreenState {
+  _searchText = '';
+  _currentVideoText = noRunningVideo;
+  _isExpanded = false;
+  _loadingTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private unlisten: (() => void) | null = null;
+
+  constructor(private readonly deps: LibraryScreenDeps) {
+    super();
+  }
+
+  get bloc(): LibraryBloc {
+    return this.deps.bloc;
+  }
+
+  override initState(): void {
+    // Listening first, so that the VideoLoading of our own fetch arms the watchdog.
+    this.unlisten = this.deps.bloc.listen((state) => this._onBlocState(state));
+    this._currentVideoText = noRunningVideo;
+    void this._loadCurrentVideo();
+    this.deps.bloc.add(new FetchVideosEvent());
+  }
+
+  override dispose(): void {
+    this.unlisten?.();
+    this.unlisten = null;
+    // A watchdog left pending would time out a fetch on behalf of a screen that is gone.
+    this._cancelLoadingTimer();
+  }
+
+  /** Every emitted state, rendered or not: arms or cancels the watchdog, then rebuilds the view. */
+  private _onBlocState(state: VideoState): void {
+    if (state instanceof VideoLoading) {
+      this._cancelLoadingTimer();
+      this._loadingTimer = setTimeout(() => {
+        this._loadingTimer = null;
+        this.deps.bloc.add(new LoadingTimeoutEvent());
+      }, loadingWatchdogMs);
+    } else {
+      this._cancelLoadingTimer();
+    }
+    if (this.mounted) this.setState();
+  }
+
+  private _cancelLoadingTimer(): void {
+    if (this._loadingTimer !== null) {
+      clearTimeout(this._loadingTimer);
+      this._loadingTimer = null;
+    }
+  }
+
+  async _loadCurrentVideo(): Promise<void> {
+    let stored: string | null;
+    try {
+      const store = await this.deps.keyValueStore();
+      if (!this.mounted) return;
+      stored = await store.getString(currentVideoKey);
+    } catch {
+      // An unreadable store leaves the line at "No Running Video!".
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._currentVideoText = stored ?? noRunningVideo));
+  }
+
+  async _saveCurrentVideo(text: string): Promise<void> {
+    try {
+      const store = await this.deps.keyValueStore();
+      await store.setString(currentVideoKey, text);
+    } catch {
+      // Not reported: the line on screen does not depend on the stored copy.
+    }
+  }
+
+  /** Pull-to-refresh; completes when the fetch has been asked for, which ends the pull indicator. */
+  async _onRefresh(): Promise<void> {
+    await new Promise<void>((resolve) => setTimeout(resolve, refreshDelayMs));
+    if (!this.mounted) return;
+    this.setState(() => (this._searchText = ''));
+    this.deps.bloc.add(new FetchVideosEvent());
+  }
+
+  _onSearchChanged(text: string): void {
+    this.setState(() => (this._searchText = text));
+  }
+
+  _toggleExpanded(): void {
+    this.setState(() => (this._isExpanded = !this._isExpanded));
+  }
+
+  /** Hidden only while the error view is shown. */
+  _isAddButtonShown(state: VideoState): boolean {
+    return state.kind !== 'VideoError' && state.kind !== 'VideoLoadingTimeout';
+  }
+
+  get _isVolumeButtonShown(): boolean {
+    return this._currentVideoText !== noRunningVideo;
+  }
+
+  /** The rows to show: one pass over the list, matching names case-insensitively. */
+  _filter(videos: readonly VideoModel[]): VideoModel[] {
+    const query = this._searchText.toLowerCase();
+    if (query === '') return videos.slice();
+    const rows: VideoModel[] = [];
+    for (const video of videos) {
+      if (lowerName(video).includes(query)) rows.push(video);
+    }
+    return rows;
+  }
+
+  /** The first record of the full list whose current-video line is the one shown, if any. */
+  _videoForCurrentLine(videos: readonly VideoModel[]): VideoModel | undefined {
+    return videos.find((video) => lastPlayedPrefix + video.name === this._currentVideoText);
+  }
+
+  _onVolumePressed(): void {
+    const state = this.deps.bloc.state;
+    if (!(state instanceof VideoLoaded)) return;
+    const video = this._videoForCurrentLine(state.videos);
+    // The video last played may be gone from the device: nothing to open then.
+    if (video) this.deps.pages.pushSoundPage(video);
+  }
+
+  _onPlayRow(video: VideoModel, videos: VideoModel[]): void {
+    this.setState(() => (this._searchText = ''));
+    this._showPlayDialog(video, videos);
+  }
+
+  _onPreviewRow(video: VideoModel): void {
+    this.setState(() => (this._searchText = ''));
+    this.deps.pages.pushPreview(this._previewSource(video));
+  }
+
+  _onDeleteRow(video: VideoModel): void {
+    this.deps.bloc.add(new DeleteVideoEvent(video.url));
+  }
+
+  _previewSource(video: VideoModel): string {
+    return this.deps.serverBaseUrl + '/videos/' + entryPathSegment(video.url);
+  }
+
+  _onConnectAnother(): void {
+    this.deps.pages.replaceWithNetworkPage();
+  }
+
+  _onAddPressed(): void {
+    this.deps.pages.openUploadDialog();
+  }
+
+  /** Opens the play dialog over the library screen and returns at once. */
+  _showPlayDialog(video: VideoModel, videos: VideoModel[]): void {
+    this.deps.pages.openPlayDialog(video, (dialog) => this._play(dialog, video, videos));
+  }
+
+  /** The dialog's "Play". The screen rebuilds from the fetch that the play brings. */
+  _play(dialog: DialogHandle, video: VideoModel, videos: VideoModel[]): void {
+    // A second tap that lands before the dialog has gone must not send a second play.
+    if (!dialog.isOpen) return;
+    for (const record of videos) record.isPlaying = false;
+    dialog.close();
+    video.isPlaying = true;
+    log(String(video.isPlaying));
+    this.deps.bloc.add(new PlayVideoEvent(video.url));
+    this._currentVideoText = lastPlayedPrefix + video.name;
+    void this._saveCurrentVideo(this._currentVideoText);
+  }
+}
+
+// Lower-case names are kept per record so that a keystroke over a long list does not fold every name again.
+const lowerNames = new WeakMap<VideoModel, string>();
+
+function lowerName(video: VideoModel): string {
+  let lower = lowerNames.get(video);
+  if (lower === undefined) {
+    lower = video.name.toLowerCase();
+    lowerNames.set(video, lower);
+  }
+  return lower;
+}

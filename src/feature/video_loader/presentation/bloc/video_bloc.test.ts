@@ -1,0 +1,412 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../../../../core/console';
+import { AppException } from '../../../../core/errors';
+import { VideoModel } from '../../data/models/video_model';
+import { VideoBloc } from './video_bloc';
+import { type Call, MemoryKeyValueStore, ScriptedDataSource, settle } from './video_bloc_fixtures';
+import {
+  ChangeVolumeEvent,
+  DeleteVideoEvent,
+  FetchVideosEvent,
+  LoadingTimeoutEvent,
+  LoadVideosEvent,
+  PlayVideoEvent,
+  SaveVideosEvent,
+  UploadVideoEvent,
+  type VideoEvent,
+} from './video_event';
+import { VideoLoaded, VideoUploading, type VideoState } from './video_state';
+
+const clip = () => VideoModel.fromEntry('clip.mp4');
+const upload = () => new VideoModel('holiday', '/picked/1/holiday.mp4', '', false, 1.0);
+const holidayText =
+  '{"name":"holiday","url":"/picked/1/holiday.mp4","thumbnailUrl":"","isPlaying":false,"volume":1.0}';
+const stored = '{"name":"old","url":"old.mp4","thumbnailUrl":"","isPlaying":false,"volume":1.0}';
+
+let console_: ReturnType<typeof captureConsole>;
+beforeEach(() => {
+  console_ = captureConsole();
+});
+afterEach(() => console_.restore());
+
+function machine(dataSource: ScriptedDataSource, store = new MemoryKeyValueStore()) {
+  const bloc = new VideoBloc(dataSource, async () => store);
+  const states: VideoState[] = [];
+  bloc.listen((s) => states.push(s));
+  const kinds = () => states.map(describeState);
+  return { bloc, store, states, kinds };
+}
+
+/** A state's kind, with the payload that tells states of one kind apart. */
+function describeState(s: VideoState): string {
+  if (s instanceof VideoUploading) return `VideoUploading ${s.progress}`;
+  if (s instanceof VideoLoaded) return `VideoLoaded [${s.videos.map((v) => v.url).join(',')}]`;
+  return s.kind;
+}
+
+const ok = (result?: VideoModel[]) => (c: Call) => c.succeed(result);
+const failWith = (message: string) => (c: Call) => c.fail(new AppException(message));
+
+describe('VideoBloc: one user action, nothing else running', () => {
+  it.each<{
+    action: string;
+    script: ConstructorParameters<typeof ScriptedDataSource>[0];
+    event: VideoEvent;
+    states: string[];
+    lines: string[];
+  }>([
+    {
+      action: 'fetch, success',
+      script: { fetchVideos: ok([clip()]) },
+      event: new FetchVideosEvent(),
+      states: ['VideoLoading', 'VideoLoaded [clip.mp4]'],
+      lines: [],
+    },
+    {
+      action: 'fetch, failure',
+      script: { fetchVideos: failWith('Failed to fetch videos') },
+      event: new FetchVideosEvent(),
+      states: ['VideoLoading', 'VideoError'],
+      lines: ['Exception: Failed to fetch videos'],
+    },
+    {
+      action: 'play, success',
+      script: { playVideo: ok(), fetchVideos: ok([clip()]) },
+      event: new PlayVideoEvent('clip.mp4'),
+      states: ['VideoLoading', 'VideoLoaded [clip.mp4]'],
+      lines: [],
+    },
+    {
+      action: 'play, failure (no VideoLoading before the error)',
+      script: { playVideo: failWith('Failed to play video.'), fetchVideos: ok([]) },
+      event: new PlayVideoEvent('clip.mp4'),
+      states: ['VideoError'],
+      lines: ['Exception: Failed to play video.'],
+    },
+    {
+      action: 'delete, success',
+      script: { deleteVideo: ok(), fetchVideos: ok([]) },
+      event: new DeleteVideoEvent('clip.mp4'),
+      states: ['VideoDeleting', 'VideoLoading', 'VideoLoaded []'],
+      lines: [],
+    },
+    {
+      action: 'delete, failure',
+      script: { deleteVideo: failWith('Failed to delete video.'), fetchVideos: ok([]) },
+      event: new DeleteVideoEvent('clip.mp4'),
+      states: ['VideoDeleting', 'VideoError'],
+      lines: ['Exception: Failed to delete video.'],
+    },
+    {
+      action: 'upload, success',
+      script: {
+        uploadVideo: (c) => {
+          c.progress(0.5);
+          c.progress(1);
+          c.succeed();
+        },
+        fetchVideos: ok([clip()]),
+      },
+      event: new UploadVideoEvent(upload()),
+      states: [
+        'VideoUploading 0.5',
+        'VideoUploading 1',
+        'VideoLoaded [clip.mp4]',
+        'VideoLoading',
+        'VideoLoaded [clip.mp4]',
+      ],
+      lines: [],
+    },
+    {
+      action: 'upload, failure (the data source prints its own lines)',
+      script: {
+        uploadVideo: (c) => {
+          c.progress(0.25);
+          c.fail(new AppException('Failed to upload video.'));
+        },
+        fetchVideos: ok([]),
+      },
+      event: new UploadVideoEvent(upload()),
+      states: ['VideoUploading 0.25', 'VideoError'],
+      lines: [],
+    },
+  ])('$action', async ({ script, event, states, lines }) => {
+    const m = machine(new ScriptedDataSource(script));
+    m.bloc.add(event);
+    await settle();
+    expect(m.kinds()).toEqual(states);
+    expect(m.bloc.state).toBe(m.states[m.states.length - 1]);
+    expect(console_.lines).toEqual(lines);
+  });
+
+  it.each([
+    ['VideoLoaded', (c: Call) => c.succeed([clip()]), 'VideoLoaded [clip.mp4]'],
+    ['VideoError', (c: Call) => c.fail(new AppException('Failed to fetch videos')), 'VideoError'],
+  ])(
+    'a fetch slower than the watchdog still ends in %s after VideoLoadingTimeout',
+    async (_, answer, last) => {
+      const ds = new ScriptedDataSource();
+      const m = machine(ds);
+      m.bloc.add(new FetchVideosEvent());
+      await settle();
+      m.bloc.add(new LoadingTimeoutEvent());
+      await settle();
+      answer(ds.pending('fetchVideos')[0]);
+      await settle();
+      expect(m.kinds()).toEqual(['VideoLoading', 'VideoLoadingTimeout', last]);
+    },
+  );
+});
+
+describe('VideoBloc: delivery and concurrency', () => {
+  it('delivers events on a later turn and runs two fetches side by side, publishing answers as they come', async () => {
+    const ds = new ScriptedDataSource();
+    const m = machine(ds);
+    m.bloc.add(new FetchVideosEvent());
+    m.bloc.add(new FetchVideosEvent());
+    expect(ds.calls).toHaveLength(0);
+    expect(m.bloc.state.kind).toBe('VideoInitial');
+
+    await settle();
+    expect(ds.pending('fetchVideos')).toHaveLength(2);
+    expect(m.kinds()).toEqual(['VideoLoading', 'VideoLoading']);
+    expect(m.states[0]).not.toBe(m.states[1]);
+
+    const [first, second] = ds.pending('fetchVideos');
+    second.succeed([VideoModel.fromEntry('second.mp4')]);
+    await settle();
+    first.succeed([VideoModel.fromEntry('first.mp4')]);
+    await settle();
+    expect(m.kinds()).toEqual([
+      'VideoLoading',
+      'VideoLoading',
+      'VideoLoaded [second.mp4]',
+      'VideoLoaded [first.mp4]',
+    ]);
+    expect(m.bloc.state).toBe(m.states[3]);
+  });
+
+  it('interleaves a fetch started during an upload between the upload progress states', async () => {
+    const ds = new ScriptedDataSource();
+    const m = machine(ds);
+    m.bloc.add(new UploadVideoEvent(upload()));
+    await settle();
+    const uploadCall = ds.pending('uploadVideo')[0];
+    uploadCall.progress(0.25);
+    m.bloc.add(new FetchVideosEvent());
+    await settle();
+    uploadCall.progress(0.5);
+    ds.pending('fetchVideos')[0].succeed([clip()]);
+    await settle();
+    uploadCall.progress(1);
+    uploadCall.succeed();
+    await settle();
+    ds.pending('fetchVideos')[1].succeed([clip(), VideoModel.fromEntry('holiday.mp4')]);
+    await settle();
+    ds.pending('fetchVideos')[2].succeed([clip(), VideoModel.fromEntry('holiday.mp4')]);
+    await settle();
+    expect(m.kinds()).toEqual([
+      'VideoUploading 0.25',
+      'VideoLoading',
+      'VideoUploading 0.5',
+      'VideoLoaded [clip.mp4]',
+      'VideoUploading 1',
+      'VideoLoaded [clip.mp4,holiday.mp4]',
+      'VideoLoading',
+      'VideoLoaded [clip.mp4,holiday.mp4]',
+    ]);
+  });
+
+  it('publishes nothing after close, drops undelivered events and refuses new ones', async () => {
+    const ds = new ScriptedDataSource();
+    const m = machine(ds);
+    m.bloc.add(new FetchVideosEvent());
+    await settle();
+    m.bloc.add(new DeleteVideoEvent('clip.mp4'));
+    m.bloc.close();
+    ds.pending('fetchVideos')[0].succeed([clip()]);
+    await settle();
+    expect(m.kinds()).toEqual(['VideoLoading']);
+    expect(m.bloc.state.kind).toBe('VideoLoading');
+    expect(ds.pending('deleteVideo')).toHaveLength(0);
+    expect(() => m.bloc.add(new FetchVideosEvent())).toThrow(
+      'Cannot add FetchVideosEvent: the machine is closed',
+    );
+  });
+
+  it('adds no follow-up fetch when a play finishes after close', async () => {
+    const ds = new ScriptedDataSource();
+    const m = machine(ds);
+    m.bloc.add(new PlayVideoEvent('clip.mp4'));
+    await settle();
+    m.bloc.close();
+    ds.pending('playVideo')[0].succeed();
+    await settle();
+    expect(ds.pending('fetchVideos')).toHaveLength(0);
+    expect(console_.lines).toEqual([]);
+  });
+
+  it('gives every listener every state, and stops one that unsubscribed', async () => {
+    const m = machine(new ScriptedDataSource({ fetchVideos: ok([]) }));
+    const other: string[] = [];
+    const stop = m.bloc.listen((s) => other.push(s.kind));
+    m.bloc.add(new FetchVideosEvent());
+    await settle();
+    stop();
+    m.bloc.add(new FetchVideosEvent());
+    await settle();
+    expect(other).toEqual(['VideoLoading', 'VideoLoaded']);
+    expect(m.kinds()).toEqual(['VideoLoading', 'VideoLoaded []', 'VideoLoading', 'VideoLoaded []']);
+  });
+});
+
+describe('VideoBloc: the local list under "videos"', () => {
+  it('appends one text whose "url" is the local path after a successful upload', async () => {
+    const m = machine(new ScriptedDataSource({ uploadVideo: ok(), fetchVideos: ok([]) }));
+    m.store.values.set('videos', [stored]);
+    m.bloc.add(new UploadVideoEvent(upload()));
+    await settle();
+    expect(m.store.values.get('videos')).toEqual([stored, holidayText]);
+  });
+
+  it('leaves "videos" unchanged when the upload of a missing file fails', async () => {
+    const m = machine(
+      new ScriptedDataSource({ uploadVideo: failWith('Failed to upload video.'), fetchVideos: ok([]) }),
+    );
+    m.store.values.set('videos', [stored]);
+    m.bloc.add(new UploadVideoEvent(upload()));
+    await settle();
+    expect(m.kinds()).toEqual(['VideoError']);
+    expect(m.store.values.get('videos')).toEqual([stored]);
+  });
+
+  it('keeps the append and ends in VideoError when the fetch after an upload fails', async () => {
+    const m = machine(
+      new ScriptedDataSource({ uploadVideo: ok(), fetchVideos: failWith('Failed to fetch videos') }),
+    );
+    m.bloc.add(new UploadVideoEvent(upload()));
+    await settle();
+    expect(m.kinds()).toEqual(['VideoError']);
+    expect(m.store.values.get('videos')).toEqual([holidayText]);
+  });
+
+  it('keeps both appends when two uploads finish together', async () => {
+    const ds = new ScriptedDataSource({ fetchVideos: ok([]) });
+    const m = machine(ds);
+    const other = new VideoModel('beach', '/picked/2/beach.mov', '', false, 1.0);
+    m.bloc.add(new UploadVideoEvent(upload()));
+    m.bloc.add(new UploadVideoEvent(other));
+    await settle();
+    for (const c of ds.pending('uploadVideo')) c.succeed();
+    await settle();
+    const texts = m.store.values.get('videos') as string[];
+    expect(texts.map((t) => JSON.parse(t).url)).toEqual(['/picked/1/holiday.mp4', '/picked/2/beach.mov']);
+  });
+
+  it.each<[string, string[] | undefined, string[]]>([
+    ['no "videos" key gives an empty list', undefined, ['VideoLoading', 'VideoLoaded []']],
+    [
+      'the records come back in stored order',
+      [stored, holidayText],
+      ['VideoLoading', 'VideoLoaded [old.mp4,/picked/1/holiday.mp4]'],
+    ],
+    ['a volume in integer form fails the load', [stored.replace('1.0', '1')], ['VideoLoading', 'VideoError']],
+    ['a text that is not JSON fails the load', [stored, '{"name":'], ['VideoLoading', 'VideoError']],
+    ['a JSON text that is not an object fails the load', ['["old.mp4"]'], ['VideoLoading', 'VideoError']],
+  ])('LoadVideosEvent: %s', async (_, texts, states) => {
+    const m = machine(new ScriptedDataSource());
+    if (texts) m.store.values.set('videos', texts);
+    m.bloc.add(new LoadVideosEvent());
+    await settle();
+    expect(m.kinds()).toEqual(states);
+    const failed = states.includes('VideoError');
+    expect(console_.lines).toHaveLength(failed ? 1 : 0);
+    if (failed)
+      expect(console_.lines[0]).toMatch(/^Error loading videos from the key-value store: \w*Error: /);
+  });
+
+  it('reads back the stored values of a loaded record', async () => {
+    const m = machine(new ScriptedDataSource());
+    m.store.values.set('videos', [
+      '{"name":"a","url":"a.mp4","thumbnailUrl":"t.png","isPlaying":true,"volume":0.25}',
+    ]);
+    m.bloc.add(new LoadVideosEvent());
+    await settle();
+    const [video] = (m.bloc.state as VideoLoaded).videos;
+    expect([video.name, video.url, video.thumbnailUrl, video.isPlaying, video.volume]).toEqual([
+      'a',
+      'a.mp4',
+      't.png',
+      true,
+      0.25,
+    ]);
+  });
+
+  it('replaces the whole list on SaveVideosEvent, emitting nothing', async () => {
+    const m = machine(new ScriptedDataSource());
+    m.store.values.set('videos', [stored]);
+    m.bloc.add(new SaveVideosEvent([upload()]));
+    await settle();
+    expect(m.store.values.get('videos')).toEqual([holidayText]);
+    expect(m.states).toEqual([]);
+  });
+
+  it('reports a failed save on the console and emits nothing', async () => {
+    const m = machine(new ScriptedDataSource());
+    m.store.failWrites = new Error('disk full');
+    m.bloc.add(new SaveVideosEvent([upload()]));
+    await settle();
+    expect(console_.lines).toEqual(['Error saving videos to the key-value store: Error: disk full']);
+    expect(m.states).toEqual([]);
+  });
+});
+
+describe('VideoBloc: ChangeVolumeEvent', () => {
+  it('sets every loaded record to the new volume, shows the list and saves it', async () => {
+    const m = machine(new ScriptedDataSource({ fetchVideos: ok([clip(), VideoModel.fromEntry('b.mov')]) }));
+    m.bloc.add(new FetchVideosEvent());
+    await settle();
+    m.bloc.add(new ChangeVolumeEvent(0.5));
+    await settle();
+    const state = m.bloc.state as VideoLoaded;
+    expect(m.kinds()).toEqual([
+      'VideoLoading',
+      'VideoLoaded [clip.mp4,b.mov]',
+      'VideoLoaded [clip.mp4,b.mov]',
+    ]);
+    expect(state.videos.map((v) => v.volume)).toEqual([0.5, 0.5]);
+    expect(m.store.values.get('videos')).toEqual([
+      '{"name":"clip","url":"clip.mp4","thumbnailUrl":"","isPlaying":false,"volume":0.5}',
+      '{"name":"b","url":"b.mov","thumbnailUrl":"","isPlaying":false,"volume":0.5}',
+    ]);
+  });
+
+  it('does nothing while the state is VideoError', async () => {
+    const m = machine(new ScriptedDataSource({ fetchVideos: failWith('Failed to fetch videos') }));
+    m.bloc.add(new FetchVideosEvent());
+    await settle();
+    const before = m.states.length;
+    m.bloc.add(new ChangeVolumeEvent(0.5));
+    await settle();
+    expect(m.states.length).toBe(before);
+    expect(m.bloc.state.kind).toBe('VideoError');
+    expect(m.store.values.has('videos')).toBe(false);
+  });
+
+  it.each([1.5, -0.1, Number.NaN])(
+    'refuses volume %s with a console line and changes nothing',
+    async (volume) => {
+      const m = machine(new ScriptedDataSource({ fetchVideos: ok([clip()]) }));
+      m.bloc.add(new FetchVideosEvent());
+      await settle();
+      console_.lines.length = 0;
+      m.bloc.add(new ChangeVolumeEvent(volume));
+      await settle();
+      expect(m.states).toHaveLength(2);
+      expect(console_.lines).toEqual([
+        `Error changing volume: RangeError: A volume must be a number from 0.0 to 1.0, not ${volume}`,
+      ]);
+      expect(m.store.values.has('videos')).toBe(false);
+    },
+  );
+});

@@ -1,0 +1,180 @@
+import { Bloc, type Emitter } from '../../../../core/bloc';
+import { log } from '../../../../core/console';
+import { errorText } from '../../../../core/errors';
+import { parseJson, stringifyJson } from '../../../../core/json';
+import type { KeyValueStore, ObtainKeyValueStore } from '../../../../platform/key_value_store';
+import { VideoModel } from '../../data/models/video_model';
+import {
+  ChangeVolumeEvent,
+  DeleteVideoEvent,
+  FetchVideosEvent,
+  LoadingTimeoutEvent,
+  LoadVideosEvent,
+  PlayVideoEvent,
+  SaveVideosEvent,
+  UploadVideoEvent,
+  VideoEvent,
+} from './video_event';
+import {
+  VideoDeleting,
+  VideoError,
+  VideoInitial,
+  VideoLoaded,
+  VideoLoading,
+  VideoLoadingTimeout,
+  VideoState,
+  VideoUploading,
+} from './video_state';
+
+/** What the machine needs of the device client (VideoRemoteDataSource has this shape). */
+export interface VideoDataSource {
+  fetchVideos(): Promise<VideoModel[]>;
+  uploadVideo(video: VideoModel, onProgress: (fraction: number) => void): Promise<void>;
+  deleteVideo(videoUrl: string): Promise<void>;
+  playVideo(videoUrl: string): Promise<void>;
+}
+
+/** The key under which the local list of video records is kept. */
+export const videosKey = 'videos';
+
+/**
+ * Turns the user's intents about the device's videos into data source calls and screen states, and
+ * keeps the local list of records under "videos". Handlers run side by side; each catches its own
+ * failures.
+ */
+export class VideoBloc extends Bloc<VideoEvent, VideoState> {
+  /**
+   * Read-modify-write steps on "videos" run one after another, so that two uploads finishing together
+   * cannot both read the old list and lose one of the appends.
+   */
+  private videosWrites: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly remoteDataSource: VideoDataSource,
+    private readonly obtainStore: ObtainKeyValueStore,
+  ) {
+    super(new VideoInitial());
+    this.on(FetchVideosEvent, (e, emit) => this._onFetchVideos(e, emit));
+    this.on(PlayVideoEvent, (e, emit) => this._onPlayVideo(e, emit));
+    this.on(UploadVideoEvent, (e, emit) => this._onUploadVideo(e, emit));
+    this.on(DeleteVideoEvent, (e, emit) => this._onDeleteVideo(e, emit));
+    this.on(LoadingTimeoutEvent, (e, emit) => this._onLoadingTimeout(e, emit));
+    this.on(SaveVideosEvent, (e, emit) => this._onSaveVideos(e, emit));
+    this.on(LoadVideosEvent, (e, emit) => this._onLoadVideos(e, emit));
+    this.on(ChangeVolumeEvent, (e, emit) => this._onChangeVolume(e, emit));
+  }
+
+  private async _onFetchVideos(_event: FetchVideosEvent, emit: Emitter<VideoState>): Promise<void> {
+    emit(new VideoLoading());
+    try {
+      const videos = await this.remoteDataSource.fetchVideos();
+      emit(new VideoLoaded(videos));
+    } catch (error) {
+      log(errorText(error));
+      emit(new VideoError());
+    }
+  }
+
+  private async _onPlayVideo(event: PlayVideoEvent, emit: Emitter<VideoState>): Promise<void> {
+    try {
+      await this.remoteDataSource.playVideo(event.videoUrl);
+      this.addFollowUpFetch();
+    } catch (error) {
+      log(errorText(error));
+      emit(new VideoError());
+    }
+  }
+
+  private async _onUploadVideo(event: UploadVideoEvent, emit: Emitter<VideoState>): Promise<void> {
+    const video = event.video;
+    try {
+      await this.remoteDataSource.uploadVideo(video, (fraction) => emit(new VideoUploading(fraction)));
+      await this.updateVideos(async (store) => {
+        const texts = (await store.getStringList(videosKey)) ?? [];
+        await store.setStringList(videosKey, [...texts, stringifyJson(video.toJson())]);
+      });
+      const videos = await this.remoteDataSource.fetchVideos();
+      emit(new VideoLoaded(videos));
+      this.addFollowUpFetch();
+    } catch {
+      // The data source has printed its own lines.
+      emit(new VideoError());
+    }
+  }
+
+  private async _onDeleteVideo(event: DeleteVideoEvent, emit: Emitter<VideoState>): Promise<void> {
+    emit(new VideoDeleting());
+    try {
+      await this.remoteDataSource.deleteVideo(event.videoUrl);
+      this.addFollowUpFetch();
+    } catch (error) {
+      log(errorText(error));
+      emit(new VideoError());
+    }
+  }
+
+  /** Only tells the screen; a fetch still in flight goes on and emits its own result. */
+  private _onLoadingTimeout(_event: LoadingTimeoutEvent, emit: Emitter<VideoState>): void {
+    emit(new VideoLoadingTimeout());
+  }
+
+  private async _onSaveVideos(event: SaveVideosEvent, _emit: Emitter<VideoState>): Promise<void> {
+    try {
+      await this.updateVideos(async (store) => {
+        const texts = event.videos.map((video) => stringifyJson(video.toJson()));
+        await store.setStringList(videosKey, texts);
+      });
+    } catch (error) {
+      log('Error saving videos to the key-value store: ' + errorText(error));
+    }
+  }
+
+  private async _onLoadVideos(_event: LoadVideosEvent, emit: Emitter<VideoState>): Promise<void> {
+    emit(new VideoLoading());
+    try {
+      const store = await this.obtainStore();
+      const texts = await store.getStringList(videosKey);
+      // fromJson refuses anything but an object; one bad text fails the whole load.
+      const videos = (texts ?? []).map((text) => VideoModel.fromJson(parseJson(text)));
+      emit(new VideoLoaded(videos));
+    } catch (error) {
+      log('Error loading videos from the key-value store: ' + errorText(error));
+      emit(new VideoError());
+    }
+  }
+
+  /**
+   * Sets the volume of every record of the loaded list to the event's `volume` (a fraction from 0.0 to
+   * 1.0), saves the new list and shows it. Outside `VideoLoaded` it does nothing. A volume that is not a
+   * number from 0 to 1 is refused with a console line and changes nothing.
+   */
+  private _onChangeVolume(event: ChangeVolumeEvent, emit: Emitter<VideoState>): void {
+    const current = this.state;
+    if (!(current instanceof VideoLoaded)) return;
+    try {
+      const volume = event.volume;
+      if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0 || volume > 1) {
+        throw new RangeError('A volume must be a number from 0.0 to 1.0, not ' + String(volume));
+      }
+      const videos = current.videos.map(
+        (v) => new VideoModel(v.name, v.url, v.thumbnailUrl, v.isPlaying, volume),
+      );
+      this.add(new SaveVideosEvent(videos));
+      emit(new VideoLoaded(videos));
+    } catch (error) {
+      log('Error changing volume: ' + errorText(error));
+    }
+  }
+
+  /** A handler that finishes after the machine was closed has nobody left to refresh for. */
+  private addFollowUpFetch(): void {
+    if (!this.isClosed) this.add(new FetchVideosEvent());
+  }
+
+  /** Runs `step` on the store after every earlier step on "videos" has finished; rejects as `step` does. */
+  private updateVideos(step: (store: KeyValueStore) => Promise<void>): Promise<void> {
+    const run = this.videosWrites.then(async () => step(await this.obtainStore()));
+    this.videosWrites = run.catch(() => undefined);
+    return run;
+  }
+}

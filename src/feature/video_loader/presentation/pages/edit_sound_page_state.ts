@@ -1,0 +1,117 @@
+import { green, red } from '../../../../core/app_theme';
+import { errorText } from '../../../../core/errors';
+import { getBearerToken } from '../../../../core/login_state';
+import { showNotificationBar } from '../../../../core/notification_bar';
+import { ScreenState } from '../../../../core/screen_state';
+import type { HttpClientFactory } from '../../../../platform/http';
+import { fetchCurrentVolume, updateVolume } from '../../data/data_sources/device_api';
+import type { VideoModel } from '../../data/models/video_model';
+
+/** Whole percent, truncated toward zero: 0.57 reads 56. */
+export function volumePercent(volume: number): number {
+  return Math.trunc(volume * 100);
+}
+
+/** Where the slider's thumb stands for a volume the device reports, possibly outside 0..1. */
+export function sliderPosition(volume: number): number {
+  return Math.min(1, Math.max(0, volume));
+}
+
+/** 20 divisions of 0.05 from 0.0 to 1.0. */
+export const sliderDivisions = 20;
+
+/** The bars of the page, with their texts and colours. */
+export const bars = {
+  fetchFailed: (error: unknown) => ({
+    text: 'Error fetching volume: ' + errorText(error),
+    backgroundColor: red,
+  }),
+  updated: () => ({ text: 'Volume updated successfully!', textColor: green, backgroundColor: '#FFFFFF80' }),
+  updateFailed: (error: unknown) => ({
+    text: 'Error updating volume: ' + errorText(error),
+    textColor: red,
+    backgroundColor: 'rgba(255, 255, 255, 0.38)',
+  }),
+};
+
+export interface EditSoundFacilities {
+  /** Makes the one-off client of each request; it is closed when the request ends. */
+  httpClient: HttpClientFactory;
+  serverBaseUrl?: string;
+}
+
+/**
+ * The sound page's state. The page reads the device's volume once when it opens and writes it on each
+ * "Save"; both go straight to the device over one-off clients. Answers that come back after the page has
+ * closed change nothing and show no bar.
+ */
+export class _EditSoundPageState extends ScreenState {
+  isLoading = true;
+  /** Set exactly when isLoading becomes false; never read before. */
+  currentVolume: number | undefined;
+
+  constructor(
+    readonly video: VideoModel,
+    private readonly facilities: EditSoundFacilities,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._fetchCurrentVolume();
+  }
+
+  /** The loaded view's value; only called once isLoading is false. */
+  get volume(): number {
+    if (this.currentVolume === undefined) throw new Error('The volume is not known yet');
+    return this.currentVolume;
+  }
+
+  async _fetchCurrentVolume(): Promise<void> {
+    // Without a token the page keeps its spinner and asks nothing.
+    if (getBearerToken() === undefined) return;
+    const client = this.facilities.httpClient();
+    try {
+      const volume = await fetchCurrentVolume(client, this.facilities.serverBaseUrl);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.currentVolume = volume;
+        this.isLoading = false;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.currentVolume = this.video.volume;
+        this.isLoading = false;
+      });
+      showNotificationBar(bars.fetchFailed(error));
+    } finally {
+      client.close();
+    }
+  }
+
+  async _updateVolume(volume: number): Promise<void> {
+    const client = this.facilities.httpClient();
+    try {
+      await updateVolume(client, volume, this.facilities.serverBaseUrl);
+      if (!this.mounted) return;
+      showNotificationBar(bars.updated());
+    } catch (error) {
+      if (!this.mounted) return;
+      showNotificationBar(bars.updateFailed(error));
+    } finally {
+      client.close();
+    }
+  }
+
+  /** A movement of the slider: only the shown value changes; nothing is sent. */
+  onSliderMoved(value: number): void {
+    // The slider reports multiples of a step; snapping again keeps 11 steps at 0.55, never 0.55000000000000004.
+    const snapped = Math.round(value * sliderDivisions) / sliderDivisions;
+    this.setState(() => (this.currentVolume = snapped));
+  }
+
+  save(): void {
+    void this._updateVolume(this.volume);
+  }
+}

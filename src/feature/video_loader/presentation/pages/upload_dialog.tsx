@@ -1,0 +1,120 @@
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { film, text } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { primaryColor, redAccent } from '../../../../core/app_theme';
+import {
+  DialogActions,
+  DialogBody,
+  DialogTitle,
+  showDialog,
+  type DialogHandle,
+} from '../../../../core/dialog';
+import { useScreenState } from '../../../../core/screen_state';
+import { platform } from '../../../../platform/platform';
+import type { VideoModel } from '../../data/models/video_model';
+import type { VideoEvent } from '../bloc/video_event';
+import type { VideoState } from '../bloc/video_state';
+import './upload_dialog.css';
+import { existingVideosOf, selectedLine, UploadDialogForm } from './upload_dialog_state';
+
+/** What the dialog needs of the library screen: the root's VideoBloc. */
+export interface UploadDialogScreen {
+  readonly bloc: { readonly state: VideoState; add(event: VideoEvent): void };
+}
+
+/**
+ * Opens the upload dialog over the library screen and returns at once. The names to compare against are
+ * taken now, from the machine's current state; "Upload" hands the video to the machine and closes.
+ */
+export function _showUploadDialog(screen: UploadDialogScreen): void {
+  const existingVideos = existingVideosOf(screen.bloc.state);
+  showDialog(
+    (handle) => (
+      <UploadDialog
+        handle={handle}
+        existingVideos={existingVideos}
+        addEvent={(event) => screen.bloc.add(event)}
+      />
+    ),
+    { label: 'Upload Video' },
+  );
+}
+
+interface UploadDialogProps {
+  handle: DialogHandle;
+  existingVideos: readonly VideoModel[];
+  addEvent: (event: VideoEvent) => void;
+}
+
+const grey = '#9E9E9E';
+
+function UploadDialog({ handle, existingVideos, addEvent }: UploadDialogProps) {
+  // One opening's values and its two checks, isNameUnique and isFormValid.
+  const form = useScreenState(
+    () =>
+      new UploadDialogForm({
+        existingVideos,
+        filePicker: platform().filePicker,
+        addEvent,
+        close: () => handle.close(),
+      }),
+  );
+  const enabled = form.isFormValid();
+  const uploadStyle = {
+    '--background': enabled ? primaryColor : grey,
+    '--color': '#FFFFFF',
+    // Ionic dims a disabled button; the grey fill already says it.
+    opacity: 1,
+  } as CSSProperties;
+
+  return (
+    <div className="qv-upload-dialog" style={{ background: '#FFFFFF', borderRadius: 16 }}>
+      <DialogTitle>Upload Video</DialogTitle>
+      <DialogBody>
+        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 4 }}>
+          <IonInput
+            data-autofocus
+            className={'qv-name-field' + (form.nameError ? ' ion-invalid ion-touched' : '')}
+            style={{ flex: 1 }}
+            label="Video Name"
+            labelPlacement="floating"
+            fill="outline"
+            mode="md"
+            value={form.nameText}
+            errorText={form.nameError ?? undefined}
+            onIonInput={(event) => form.onNameChanged(event.detail.value ?? '')}
+          >
+            <IonIcon slot="start" icon={text} aria-hidden="true" />
+          </IonInput>
+          <IonButton
+            fill="clear"
+            shape="round"
+            title="Pick from Gallery"
+            aria-label="Pick from Gallery"
+            style={{ '--color': primaryColor, marginTop: 6 } as CSSProperties}
+            onClick={() => void form.pickFile()}
+          >
+            <IonIcon slot="icon-only" icon={film} aria-hidden="true" />
+          </IonButton>
+        </div>
+        {form.pickedFile !== null && (
+          <p style={{ margin: '8px 0 0', fontSize: 12, color: '#616161' }}>{selectedLine(form.pickedFile)}</p>
+        )}
+      </DialogBody>
+      <DialogActions>
+        <div className="qv-upload-actions" style={{ display: 'contents' }}>
+          <IonButton
+            fill="clear"
+            style={{ '--color': redAccent } as CSSProperties}
+            onClick={() => handle.close()}
+          >
+            Cancel
+          </IonButton>
+          <IonButton fill="solid" disabled={!enabled} style={uploadStyle} onClick={() => form.upload()}>
+            Upload
+          </IonButton>
+        </div>
+      </DialogActions>
+    </div>
+  );
+}

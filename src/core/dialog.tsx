@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 /**
- * Modal dialogs. TO BE COMPLETED by the shell: a host that renders open dialogs above every page, with a
- * backdrop; a tap on the backdrop or the back action closes the top dialog (its `onDismiss` runs).
+ * Modal dialogs, rendered by `DialogHost` above every page. A tap on the backdrop or the back action
+ * closes the top dialog. Closing a dialog never cancels work it started: it only removes the dialog.
  */
 export interface DialogHandle {
   /** Closes the dialog if it is still open (safe to call twice). */
@@ -17,5 +17,157 @@ export interface DialogOptions {
   onClose?: () => void;
 }
 
+interface OpenDialog {
+  id: number;
+  handle: DialogHandle;
+  content: ReactNode;
+  label: string;
+}
+
+let nextId = 1;
+let open: readonly OpenDialog[] = [];
+const listeners = new Set<() => void>();
+
+function publish(): void {
+  for (const listener of [...listeners]) listener();
+}
+
 /** Opens a modal dialog whose content is `render(handle)`; returns at once. */
-export declare function showDialog(render: (handle: DialogHandle) => ReactNode, options: DialogOptions): DialogHandle;
+export function showDialog(
+  render: (handle: DialogHandle) => ReactNode,
+  options: DialogOptions,
+): DialogHandle {
+  const id = nextId++;
+  let isOpen = true;
+  const handle: DialogHandle = {
+    get isOpen() {
+      return isOpen;
+    },
+    close() {
+      if (!isOpen) return;
+      isOpen = false;
+      open = open.filter((d) => d.id !== id);
+      publish();
+      options.onClose?.();
+    },
+  };
+  // The content is built once: components inside it subscribe to their own state to rebuild.
+  open = [...open, { id, handle, content: render(handle), label: options.label }];
+  publish();
+  return handle;
+}
+
+/** Closes the top dialog; false when none is open. Used by the back action. */
+export function closeTopDialog(): boolean {
+  const top = open[open.length - 1];
+  if (!top) return false;
+  top.handle.close();
+  return true;
+}
+
+export function openDialogCount(): number {
+  return open.length;
+}
+
+export function subscribeDialogs(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function snapshot(): readonly OpenDialog[] {
+  return open;
+}
+
+/** The open dialogs, as a React value. */
+export function useOpenDialogCount(): number {
+  return useSyncExternalStore(subscribeDialogs, snapshot).length;
+}
+
+const focusableSelector =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function DialogFrame({ dialog, isTop }: { dialog: OpenDialog; isTop: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+
+  // Focus moves into the dialog when it opens and back to where it was when it closes.
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const root = box.current;
+    if (root) {
+      const preferred = root.querySelector<HTMLElement>('[data-autofocus]');
+      (preferred ?? root).focus();
+    }
+    return () => {
+      if (previous && previous.isConnected) previous.focus();
+    };
+  }, []);
+
+  // Tab and Shift+Tab stay inside the top dialog.
+  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Tab' || !box.current) return;
+    const items = [...box.current.querySelectorAll<HTMLElement>(focusableSelector)];
+    if (items.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (event.shiftKey && (document.activeElement === first || document.activeElement === box.current)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div className="qv-dialog-layer" inert={!isTop}>
+      <div
+        className="qv-dialog-backdrop"
+        data-testid="dialog-backdrop"
+        onClick={() => dialog.handle.close()}
+      />
+      <div
+        ref={box}
+        className="qv-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={dialog.label}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        {dialog.content}
+      </div>
+    </div>
+  );
+}
+
+/** Renders the open dialogs, the newest on top; placed once, above the pages. */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(subscribeDialogs, snapshot);
+  return (
+    <>
+      {dialogs.map((dialog, index) => (
+        <DialogFrame key={dialog.id} dialog={dialog} isTop={index === dialogs.length - 1} />
+      ))}
+    </>
+  );
+}
+
+/** The usual layout inside a dialog: a title, a body and a row of actions at the end. */
+export function DialogTitle({ children, id }: { children: ReactNode; id?: string }) {
+  return (
+    <h2 className="qv-dialog-title" id={id}>
+      {children}
+    </h2>
+  );
+}
+
+export function DialogBody({ children }: { children: ReactNode }) {
+  return <div className="qv-dialog-body">{children}</div>;
+}
+
+export function DialogActions({ children }: { children: ReactNode }) {
+  return <div className="qv-dialog-actions">{children}</div>;
+}

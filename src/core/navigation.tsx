@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { closeTopDialog, openDialogCount, subscribeDialogs, useOpenDialogCount } from './dialog';
 
 /**
- * The app's page stack. TO BE COMPLETED by the shell: a React host that renders the stack and plays the
- * transitions, and the system back action (closes the top dialog first, then the top page; on the root
- * page it leaves the app; in the web build the browser's back and Escape act as the back action).
+ * The app's page stack, rendered by `NavigationHost`, and the system back action: it closes the top
+ * dialog first, then the top page; on the root page it leaves the app (what leaving means is set by the
+ * platform at start).
  */
 export type Transition = 'standard' | 'slideFromBottom';
 
@@ -18,4 +19,150 @@ export interface Navigator {
   back(): void;
 }
 
-export declare const navigator: Navigator;
+/** Durations in ms of each transition, entering (push, replace) and leaving (pop). */
+export const transitionDurations: Record<Transition, { enter: number; leave: number }> = {
+  // The toolkit's Material page transition.
+  standard: { enter: 280, leave: 200 },
+  // The next page moves up from just below the bottom edge, at constant speed.
+  slideFromBottom: { enter: 200, leave: 200 },
+};
+
+type PageStatus = 'entering' | 'shown' | 'leaving';
+
+interface PageEntry {
+  id: number;
+  node: ReactNode;
+  transition: Transition;
+  status: PageStatus;
+}
+
+let nextId = 1;
+let pages: readonly PageEntry[] = [];
+const listeners = new Set<() => void>();
+let leaveApp: () => void = () => {};
+
+function publish(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function update(change: (list: readonly PageEntry[]) => readonly PageEntry[]): void {
+  pages = change(pages);
+  publish();
+}
+
+function livePages(): PageEntry[] {
+  return pages.filter((p) => p.status !== 'leaving');
+}
+
+// A timer rather than animationend: the page is in place after the duration even when the animation
+// does not run (hidden tab, reduced motion), and tests can drive it with a fake clock.
+function settle(after: number, then: () => void): void {
+  setTimeout(then, after);
+}
+
+function enter(page: ReactNode, transition: Transition, replacing: PageEntry | undefined): void {
+  const entry: PageEntry = { id: nextId++, node: page, transition, status: 'entering' };
+  update((list) => [...list, entry]);
+  settle(transitionDurations[transition].enter, () => {
+    update((list) =>
+      list
+        .filter((p) => p !== replacing)
+        .map((p) => (p.id === entry.id && p.status === 'entering' ? { ...p, status: 'shown' } : p)),
+    );
+  });
+}
+
+export const navigator: Navigator = {
+  push(page, transition = 'standard') {
+    enter(page, transition, undefined);
+  },
+  replace(page, transition = 'standard') {
+    const live = livePages();
+    enter(page, transition, live[live.length - 1]);
+  },
+  pop() {
+    const live = livePages();
+    if (live.length <= 1) return;
+    const top = live[live.length - 1];
+    update((list) => list.map((p) => (p.id === top.id ? { ...p, status: 'leaving' } : p)));
+    settle(transitionDurations[top.transition].leave, () => {
+      update((list) => list.filter((p) => p.id !== top.id));
+    });
+  },
+  back() {
+    if (closeTopDialog()) return;
+    if (livePages().length > 1) navigator.pop();
+    else leaveApp();
+  },
+};
+
+/** Sets what the back action does on the root page with no dialog open (the platform's choice). */
+export function setLeaveApp(action: () => void): void {
+  leaveApp = action;
+}
+
+/**
+ * How many back actions the app would take before leaving: open dialogs plus pages above the root.
+ * The web build mirrors it in the browser history so that the browser's back button is the back action.
+ */
+export function backActionDepth(): number {
+  return Math.max(0, livePages().length - 1) + openDialogCount();
+}
+
+export function subscribeBackActionDepth(listener: () => void): () => void {
+  listeners.add(listener);
+  const stopDialogs = subscribeDialogs(listener);
+  return () => {
+    listeners.delete(listener);
+    stopDialogs();
+  };
+}
+
+/** Starts the stack with `home` as its root page (once, at start; tests may call it again). */
+export function resetNavigation(home: ReactNode): void {
+  pages = [{ id: nextId++, node: home, transition: 'standard', status: 'shown' }];
+  publish();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function snapshot(): readonly PageEntry[] {
+  return pages;
+}
+
+/** Renders the page stack. Pages below the top stay mounted (their state lives) but hidden. */
+export function NavigationHost() {
+  const list = useSyncExternalStore(subscribe, snapshot);
+  const dialogOpen = useOpenDialogCount() > 0;
+  const live = list.filter((p) => p.status !== 'leaving');
+  const top = live[live.length - 1];
+  // The page directly under the top page shows through while the top one moves.
+  const topMoving = list.length > 0 && list[list.length - 1].status !== 'shown';
+  return (
+    <div className="qv-pages" inert={dialogOpen}>
+      {list.map((entry, index) => {
+        const isTop = entry === top;
+        const visible =
+          isTop ||
+          entry.status === 'leaving' ||
+          (topMoving && index === list.length - 2) ||
+          index === list.length - 1;
+        return (
+          <div
+            key={entry.id}
+            className={`qv-page qv-${entry.transition}-${entry.status}`}
+            data-page-status={entry.status}
+            hidden={!visible}
+            inert={!isTop}
+            aria-hidden={!isTop}
+          >
+            {entry.node}
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,105 @@
+import { useSyncExternalStore } from 'react';
+
+/**
+ * The app-wide notification bar: a strip at the bottom of the app. One bar is visible at a time, each
+ * for 4 seconds; a bar shown while another is visible waits its turn (first come, first shown). The queue
+ * lives here rather than in the toolkit, whose toasts do not queue.
+ */
+export interface NotificationBar {
+  text: string;
+  /** CSS colour of the text; the toolkit default when absent. */
+  textColor?: string;
+  /** CSS colour of the background; the toolkit default when absent. */
+  backgroundColor?: string;
+}
+
+/** How long each bar stays on screen. */
+export const notificationBarDuration = 4000;
+
+interface QueuedBar extends NotificationBar {
+  id: number;
+}
+
+type Sink = (bar: NotificationBar) => void;
+
+let nextId = 1;
+let waiting: QueuedBar[] = [];
+let current: QueuedBar | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+let sink: Sink | undefined;
+const listeners = new Set<() => void>();
+
+function publish(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function advance(): void {
+  timer = undefined;
+  current = waiting.shift() ?? null;
+  if (current) timer = setTimeout(advance, notificationBarDuration);
+  publish();
+}
+
+/** Shows `bar` now, or after the bars already shown or waiting. Returns at once. */
+export function showNotificationBar(bar: NotificationBar): void {
+  if (sink) {
+    sink({ ...bar });
+    return;
+  }
+  waiting.push({ ...bar, id: nextId++ });
+  if (!current) advance();
+}
+
+/** The bar on screen now, if any. */
+export function currentNotificationBar(): NotificationBar | null {
+  return current;
+}
+
+/**
+ * For tests of code that shows bars: every bar goes to `bars` (nothing is queued or timed) until
+ * `restore` is called.
+ */
+export function captureNotificationBars(): { bars: NotificationBar[]; restore: () => void } {
+  const bars: NotificationBar[] = [];
+  const previous = sink;
+  sink = (bar) => bars.push(bar);
+  return { bars, restore: () => (sink = previous) };
+}
+
+/** Drops the visible and waiting bars (tests only). */
+export function resetNotificationBars(): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+  waiting = [];
+  current = null;
+  publish();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function snapshot(): QueuedBar | null {
+  return current;
+}
+
+/** Renders the visible bar; placed once, above every page and dialog. */
+export function NotificationBarHost() {
+  const bar = useSyncExternalStore(subscribe, snapshot);
+  // The live region stays in the document so that screen readers announce each new bar.
+  return (
+    <div className="qv-bar-area" role="status" aria-live="polite" aria-atomic="true">
+      {bar && (
+        <div
+          key={bar.id}
+          className="qv-bar"
+          data-testid="notification-bar"
+          style={{ color: bar.textColor, background: bar.backgroundColor }}
+        >
+          {bar.text}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -31,8 +31,8 @@ export interface LibraryPages {
   pushSoundPage(video: VideoModel): void;
   /** Replaces the library screen by a fresh network page. */
   replaceWithNetworkPage(): void;
-  /** Opens the upload dialog over the library screen. */
-  openUploadDialog(): void;
+  /** Opens the upload dialog over `screen`, which gives it the VideoBloc. */
+  openUploadDialog(screen: { readonly bloc: LibraryBloc }): void;
   /** Opens the play dialog for `video`; its "Play" calls `onPlay` with the dialog. */
   openPlayDialog(video: VideoModel, onPlay: (dialog: DialogHandle) => void): DialogHandle;
 }
@@ -200,7 +200,7 @@ export class _VideoPageSoundState extends ScreenState {
   }
 
   _onAddPressed(): void {
-    this.deps.pages.openUploadDialog();
+    this.deps.pages.openUploadDialog(this);
   }
 
   /** Opens the play dialog over the library screen and returns at once. */

@@ -1,0 +1,259 @@
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { add, film, search, volumeHigh } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { screenBackground } from '../../../../core/app_theme';
+import { showDialog } from '../../../../core/dialog';
+import { serverBaseUrl } from '../../../../core/login_state';
+import { assetUrl, LottieView } from '../../../../core/lottie_view';
+import { navigator } from '../../../../core/navigation';
+import { useScreenState } from '../../../../core/screen_state';
+import { platform } from '../../../../platform/platform';
+import { useVideoBloc } from '../../../../my_app';
+import { WifiNetworkPage } from '../../../wifi_network/presentation/pages/wifi_network_page';
+import type { VideoModel } from '../../data/models/video_model';
+import { VideoLoaded, VideoUploading, type VideoState } from '../bloc/video_state';
+import { ConfirmDialog, tileSlotHeight, VideoListTileWidget } from '../widgets/list_tile_widget';
+import { VirtualList } from '../widgets/virtual_list';
+import { EditSoundPage } from './edit_sound_page';
+import { _showUploadDialog } from './upload_dialog';
+import { _VideoPageSoundState, type LibraryPages } from './video_loader_with_sound_state';
+import { VideoPreviewScreen } from './video_preview_page';
+import './video_loader_with_sound.css';
+
+export { _showUploadDialog };
+
+export const serverErrorAnimation = 'assets/animations/server_error.json';
+
+/** Where the library screen leads, on the app's page stack and dialogs. */
+const libraryPages: LibraryPages = {
+  pushPreview: (videoSource) => navigator.push(<VideoPreviewScreen videoSource={videoSource} />),
+  pushSoundPage: (video) => navigator.push(<EditSoundPage video={video} />),
+  replaceWithNetworkPage: () => navigator.replace(<WifiNetworkPage />),
+  openUploadDialog: (screen) => _showUploadDialog(screen),
+  openPlayDialog: (video, onPlay) =>
+    showDialog(
+      (dialog) => (
+        <ConfirmDialog
+          dialog={dialog}
+          title="Play Video"
+          question={`Are you sure you want to play "${video.name}"?`}
+          confirm="Play"
+          onConfirm={() => onPlay(dialog)}
+        />
+      ),
+      { label: 'Play Video' },
+    ),
+};
+
+/** The library: the device's videos, searched, refreshed, played, previewed, deleted and uploaded. */
+export function VideoPageSound() {
+  const bloc = useVideoBloc();
+  const screen = useScreenState(
+    () =>
+      new _VideoPageSoundState({
+        bloc,
+        keyValueStore: platform().keyValueStore,
+        pages: libraryPages,
+        serverBaseUrl,
+      }),
+  );
+  const state = bloc.state;
+  return (
+    <div className="qv-library" style={{ background: screenBackground }}>
+      <main className="qv-library-body" aria-label="Videos on the device">
+        <LibraryBody screen={screen} state={state} />
+      </main>
+      {screen._isAddButtonShown(state) && (
+        <IonFab vertical="bottom" horizontal="end" slot="fixed">
+          <IonFabButton
+            className="qv-add-button"
+            aria-label="Upload a video"
+            onClick={() => screen._onAddPressed()}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      )}
+    </div>
+  );
+}
+
+function LibraryBody({ screen, state }: { screen: _VideoPageSoundState; state: VideoState }) {
+  if (state instanceof VideoLoaded) return <LoadedView screen={screen} videos={state.videos} />;
+  if (state instanceof VideoUploading) return <UploadProgressView progress={state.progress} />;
+  if (state.kind === 'VideoError' || state.kind === 'VideoLoadingTimeout')
+    return <ErrorView screen={screen} />;
+  // VideoInitial, VideoLoading, VideoDeleting.
+  return (
+    <div className="qv-centred" role="progressbar" aria-label="Loading videos">
+      <IonSpinner name="circular" className="qv-spinner" />
+    </div>
+  );
+}
+
+function ErrorView({ screen }: { screen: _VideoPageSoundState }) {
+  return (
+    <div className="qv-centred qv-error-view">
+      <LottieView
+        src={assetUrl(serverErrorAnimation)}
+        width={350}
+        height={350}
+        label="The device cannot be reached"
+      />
+      <button
+        type="button"
+        className="qv-text-button qv-connect-another"
+        onClick={() => screen._onConnectAnother()}
+      >
+        Connect to another Quorvex?
+      </button>
+    </div>
+  );
+}
+
+/** The whole percent of `progress` sent, truncated ("42% Uploaded" for 0.427). */
+export function uploadedPercent(progress: number): number {
+  // The epsilon keeps 0.29 * 100 = 28.999999999999996 at 29 without rounding 0.999 up.
+  return Math.trunc(progress * 100 + 1e-9);
+}
+
+function UploadProgressView({ progress }: { progress: number }) {
+  const percent = uploadedPercent(progress);
+  const radius = 20;
+  const circumference = 2 * Math.PI * radius;
+  const shown = Math.min(1, Math.max(0, progress));
+  return (
+    <div className="qv-centred qv-upload-view">
+      <svg
+        className="qv-upload-ring"
+        viewBox="0 0 48 48"
+        width="48"
+        height="48"
+        role="progressbar"
+        aria-label="Upload progress"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <circle cx="24" cy="24" r={radius} className="qv-upload-track" />
+        <circle
+          cx="24"
+          cy="24"
+          r={radius}
+          className="qv-upload-value"
+          strokeDasharray={circumference}
+          strokeDashoffset={circumference * (1 - shown)}
+          transform="rotate(-90 24 24)"
+        />
+      </svg>
+      <p className="qv-upload-text">{percent}% Uploaded</p>
+    </div>
+  );
+}
+
+function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: VideoModel[] }) {
+  // The filter runs anew at every rendering, in one pass.
+  const rows = screen._filter(videos);
+  const expanded = screen._isExpanded;
+  return (
+    <div className="qv-loaded">
+      <label className="qv-search">
+        <IonIcon icon={search} className="qv-search-icon" aria-hidden="true" />
+        <input
+          type="search"
+          className="qv-search-input"
+          aria-label="Search for a video"
+          placeholder="Search for a video"
+          autoComplete="off"
+          spellCheck={false}
+          enterKeyHint="search"
+          // The field always shows the text that filters the list.
+          value={screen._searchText}
+          onChange={(event) => screen._onSearchChanged(event.target.value)}
+        />
+      </label>
+      <div className="qv-current-video">
+        <IonIcon icon={film} className="qv-current-icon" aria-hidden="true" />
+        <button
+          type="button"
+          className={expanded ? 'qv-current-text qv-expanded' : 'qv-current-text'}
+          aria-expanded={expanded}
+          onClick={() => screen._toggleExpanded()}
+        >
+          {screen._currentVideoText}
+        </button>
+        {screen._isVolumeButtonShown && (
+          <button
+            type="button"
+            className="qv-volume-button"
+            aria-label="Volume"
+            onClick={() => screen._onVolumePressed()}
+          >
+            <IonIcon icon={volumeHigh} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      {rows.length === 0 ? (
+        <p className="qv-centred qv-no-videos">No videos found!</p>
+      ) : (
+        <LibraryList screen={screen} rows={rows} videos={videos} />
+      )}
+    </div>
+  );
+}
+
+interface LibraryListProps {
+  screen: _VideoPageSoundState;
+  rows: VideoModel[];
+  /** The full list of the loaded state, for the play dialog. */
+  videos: VideoModel[];
+}
+
+function LibraryList({ screen, rows, videos }: LibraryListProps) {
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((element) => live && setScrollElement(element));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <IonContent ref={content} className="qv-list-content">
+      <IonRefresher
+        slot="fixed"
+        className="qv-refresher"
+        onIonRefresh={(event) => void screen._onRefresh().then(() => event.detail.complete())}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <VirtualList
+        items={rows}
+        rowHeight={tileSlotHeight}
+        overscan={4}
+        scrollElement={scrollElement}
+        label="Videos"
+        bottomSpace={88}
+        renderRow={(video) => (
+          <VideoListTileWidget
+            video={video}
+            onPlay={() => screen._onPlayRow(video, videos)}
+            onPreview={() => screen._onPreviewRow(video)}
+            onDelete={() => screen._onDeleteRow(video)}
+          />
+        )}
+      />
+    </IonContent>
+  );
+}

@@ -1,0 +1,176 @@
+import { IonIcon } from '@ionic/react';
+import { film, pauseCircleOutline, playCircleOutline, trash } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  DialogActions,
+  DialogBody,
+  DialogTitle,
+  showDialog,
+  type DialogHandle,
+} from '../../../../core/dialog';
+import { platform } from '../../../../platform/platform';
+import type { VideoModel } from '../../data/models/video_model';
+import './list_tile_widget.css';
+
+/** Height of one row of the library list, including its margins and the gap below it. */
+export const tileSlotHeight = 92;
+
+export interface VideoListTileWidgetProps {
+  video: VideoModel;
+  onPlay: () => void;
+  onPreview: () => void;
+  onDelete: () => void;
+}
+
+/** One video of the library list: thumbnail (opens the preview), name and entry, play and delete. */
+export function VideoListTileWidget({ video, onPlay, onPreview, onDelete }: VideoListTileWidgetProps) {
+  return (
+    <div className="qv-tile">
+      <button
+        type="button"
+        className="qv-tile-thumb"
+        aria-label={`Preview ${video.name}`}
+        onClick={onPreview}
+      >
+        {_buildThumbnail(video)}
+      </button>
+      <div className="qv-tile-text">
+        <div className="qv-tile-title" title={video.name}>
+          {video.name}
+        </div>
+        <div className="qv-tile-subtitle" title={video.url}>
+          {video.url}
+        </div>
+      </div>
+      <button
+        type="button"
+        className={video.isPlaying ? 'qv-tile-action qv-tile-pause' : 'qv-tile-action qv-tile-play'}
+        aria-label={video.isPlaying ? `Play ${video.name} (playing now)` : `Play ${video.name}`}
+        onClick={onPlay}
+      >
+        <IonIcon icon={video.isPlaying ? pauseCircleOutline : playCircleOutline} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="qv-tile-action qv-tile-delete"
+        aria-label={`Delete ${video.name}`}
+        onClick={() => _showDeleteConfirmation(video, onDelete)}
+      >
+        <IonIcon icon={trash} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The thumbnail, decided at every rendering: an "http" address loads from the network (placeholder if it
+ * fails), an existing local file is shown from disk, anything else is the placeholder.
+ */
+export function _buildThumbnail(video: VideoModel): ReactNode {
+  const source = video.thumbnailUrl;
+  if (source.startsWith('http')) return <NetworkThumbnail key={source} url={source} />;
+  if (localFileExists(source)) return <LocalThumbnail key={source} path={source} />;
+  return _placeholderIcon();
+}
+
+/** A light grey square holding a video symbol. */
+export function _placeholderIcon(): ReactNode {
+  return (
+    <span className="qv-tile-placeholder" data-testid="thumbnail-placeholder">
+      <IonIcon icon={film} aria-hidden="true" />
+    </span>
+  );
+}
+
+function localFileExists(path: string): boolean {
+  try {
+    return platform().fileSystem.existsSync(path);
+  } catch {
+    // A file system that cannot answer has no file to show.
+    return false;
+  }
+}
+
+function NetworkThumbnail({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return _placeholderIcon();
+  return <img className="qv-tile-image" src={url} alt="" onError={() => setFailed(true)} />;
+}
+
+function LocalThumbnail({ path }: { path: string }) {
+  const [source, setSource] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    platform()
+      .fileSystem.displayUrl(path)
+      .then(
+        (url) => live && setSource(url),
+        () => live && setFailed(true),
+      );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+
+  // A file that exists but cannot be read or decoded shows the placeholder too.
+  if (failed) return _placeholderIcon();
+  if (source === null) return null;
+  return <img className="qv-tile-image" src={source} alt="" onError={() => setFailed(true)} />;
+}
+
+/** Asks before deleting; "Delete" closes the dialog and then runs `onDelete`, once. */
+export function _showDeleteConfirmation(video: VideoModel, onDelete: () => void): DialogHandle {
+  return showDialog(
+    (dialog) => (
+      <ConfirmDialog
+        dialog={dialog}
+        title="Delete Video"
+        question={`Are you sure you want to delete "${video.name}"?`}
+        confirm="Delete"
+        onConfirm={() => {
+          // A second tap that lands before the dialog has gone must not delete twice.
+          if (!dialog.isOpen) return;
+          dialog.close();
+          onDelete();
+        }}
+      />
+    ),
+    { label: 'Delete Video' },
+  );
+}
+
+export interface ConfirmDialogProps {
+  dialog: DialogHandle;
+  title: string;
+  question: string;
+  confirm: string;
+  /** The confirming action's tap; "Cancel" only closes the dialog. */
+  onConfirm: () => void;
+}
+
+/** A question with "Cancel" (red accent) and a confirming action (bold, primary colour). */
+export function ConfirmDialog({ dialog, title, question, confirm, onConfirm }: ConfirmDialogProps) {
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogBody>
+        <p className="qv-confirm-question">{question}</p>
+      </DialogBody>
+      <DialogActions>
+        <button
+          type="button"
+          className="qv-text-button qv-confirm-cancel"
+          data-autofocus
+          onClick={() => dialog.close()}
+        >
+          Cancel
+        </button>
+        <button type="button" className="qv-text-button qv-confirm-ok" onClick={onConfirm}>
+          {confirm}
+        </button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,211 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import {
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { chevronForward, search, wifi } from 'ionicons/icons';
+import { primaryColor, red, redAccent, screenBackground } from '../../../../core/app_theme';
+import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';
+import { navigator } from '../../../../core/navigation';
+import { showNotificationBar } from '../../../../core/notification_bar';
+import { useScreenState } from '../../../../core/screen_state';
+import { platform } from '../../../../platform/platform';
+import { VideoPageSound } from '../../../video_loader/presentation/pages/video_loader_with_sound';
+import {
+  _WifiNetworkPageState,
+  ssidOf,
+  type ConnectDialog,
+  type LocationDialogActions,
+  type WifiNetworkUi,
+} from './wifi_network_page_state';
+import './wifi_network_page.css';
+
+function LocationDialogView({ actions }: { actions: LocationDialogActions }) {
+  return (
+    <>
+      <DialogTitle>Location Access Needed</DialogTitle>
+      <DialogBody>
+        This app needs access to your location to scan for Wi-Fi networks. Please grant location permission.
+      </DialogBody>
+      <DialogActions>
+        <button type="button" className="qv-text-button" style={{ color: red }} onClick={actions.cancel}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="qv-text-button"
+          style={{ color: primaryColor }}
+          data-autofocus
+          onClick={() => void actions.allow()}
+        >
+          Allow Permission
+        </button>
+      </DialogActions>
+    </>
+  );
+}
+
+function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onConnect: () => Promise<void> }) {
+  useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (!dialog.isConnecting) void onConnect();
+  };
+  return (
+    <form className="qv-connect-dialog" onSubmit={submit} noValidate>
+      <DialogTitle>
+        <strong>Connect to {dialog.ssid}</strong>
+      </DialogTitle>
+      <IonInput
+        className={`qv-password-field${dialog.passwordError ? ' ion-invalid ion-touched' : ''}`}
+        type="password"
+        label="Enter The Server's Password"
+        labelPlacement="floating"
+        fill="outline"
+        autocomplete="current-password"
+        value={dialog.password}
+        errorText={dialog.passwordError ?? undefined}
+        autofocus
+        onIonInput={(event) => dialog.setPassword(String(event.detail.value ?? ''))}
+      />
+      {dialog.isConnecting && (
+        <div className="qv-connect-progress">
+          <IonSpinner name="circular" style={{ color: primaryColor }} aria-label="Connecting" />
+        </div>
+      )}
+      <DialogActions>
+        <button
+          type="button"
+          className="qv-text-button"
+          style={{ color: redAccent }}
+          onClick={() => dialog.close()}
+        >
+          Cancel
+        </button>
+        <button
+          type="submit"
+          className="qv-text-button"
+          style={{ color: primaryColor, fontWeight: 700 }}
+          disabled={dialog.isConnecting}
+        >
+          Connect
+        </button>
+      </DialogActions>
+    </form>
+  );
+}
+
+/** The real screen's UI: app-wide dialogs and bars, and the page stack. */
+const appUi: WifiNetworkUi = {
+  showNotificationBar,
+  showLocationDialog: (actions) =>
+    showDialog(() => <LocationDialogView actions={actions} />, { label: 'Location Access Needed' }),
+  showConnectDialog: (dialog, onConnect) =>
+    showDialog(() => <ConnectDialogView dialog={dialog} onConnect={onConnect} />, {
+      label: 'Connect to ' + dialog.ssid,
+    }),
+  replaceWithLibrary: () => navigator.replace(<VideoPageSound />, 'standard'),
+};
+
+/** The large Wi-Fi icon, scaled by the pulse on every frame without rebuilding the screen. */
+function PulsingHeader({ state }: { state: _WifiNetworkPageState }) {
+  const icon = useRef<HTMLDivElement>(null);
+  const [animation, setAnimation] = useState(state._animation);
+  useEffect(() => {
+    // The pulse is made when the screen is inserted, just before this effect runs.
+    setAnimation(state._animation);
+  }, [state]);
+  useEffect(() => {
+    if (!animation) return;
+    const paint = () => {
+      if (icon.current) icon.current.style.transform = `scale(${animation.value})`;
+    };
+    paint();
+    return animation.addListener(paint);
+  }, [animation]);
+  return (
+    <header className="qv-network-header">
+      <div ref={icon} className="qv-network-header-icon" style={{ transform: 'scale(0)' }} aria-hidden="true">
+        <IonIcon icon={wifi} />
+      </div>
+      <h1 className="qv-network-title">Find and Connect</h1>
+    </header>
+  );
+}
+
+/** The network discovery screen. */
+export function WifiNetworkPage() {
+  const state = useScreenState(() => {
+    const p = platform();
+    return new _WifiNetworkPageState({
+      wifi: p.wifi,
+      permissions: p.permissions,
+      protectedStore: p.protectedStore,
+      httpClient: p.httpClient,
+      ui: appUi,
+    });
+  });
+  const networks = state._networks;
+  const scanning = state._isScanning;
+
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await state._scanForNetworks();
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  return (
+    <div className="qv-screen qv-network-page" style={{ background: screenBackground }}>
+      <PulsingHeader state={state} />
+      <div className="qv-network-body">
+        {!scanning && networks.length === 0 && (
+          <div className="qv-network-center">
+            <button
+              type="button"
+              className="qv-start-scan"
+              style={{ background: primaryColor }}
+              onClick={() => void state._scanForNetworks()}
+            >
+              <IonIcon icon={search} aria-hidden="true" />
+              <span>Start Scan</span>
+            </button>
+          </div>
+        )}
+        {networks.length > 0 && (
+          <IonContent className="qv-network-list" scrollY>
+            <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <ul className="qv-network-rows" aria-label="Device networks">
+              {networks.map((record, index) => (
+                <li key={index}>
+                  <button
+                    type="button"
+                    className="qv-network-row"
+                    onClick={() => state._connectToNetwork(ssidOf(record))}
+                  >
+                    <IonIcon icon={wifi} style={{ color: primaryColor }} aria-hidden="true" />
+                    <span className="qv-network-ssid">{ssidOf(record)}</span>
+                    <IonIcon icon={chevronForward} className="qv-network-arrow" aria-hidden="true" />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </IonContent>
+        )}
+        {scanning && (
+          <div className="qv-network-center">
+            <IonSpinner name="circular" style={{ color: primaryColor }} aria-label="Scanning" />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

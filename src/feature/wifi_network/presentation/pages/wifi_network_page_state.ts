@@ -1,0 +1,320 @@
+import { green, redAccent } from '../../../../core/app_theme';
+import { log } from '../../../../core/console';
+import type { DialogHandle } from '../../../../core/dialog';
+import { errorText } from '../../../../core/errors';
+import { setBearerToken } from '../../../../core/login_state';
+import type { NotificationBar } from '../../../../core/notification_bar';
+import { ScreenState } from '../../../../core/screen_state';
+import type { HttpClientFactory } from '../../../../platform/http';
+import type { Permissions, PermissionStatus } from '../../../../platform/permissions';
+import type { ProtectedStore } from '../../../../platform/protected_store';
+import type { AccessPoint, WifiControl } from '../../../../platform/wifi';
+import { postLogin, readTokenFromLoginAnswer } from '../../../video_loader/data/data_sources/device_api';
+import {
+  AnimationController,
+  CurvedAnimation,
+  easeInOut,
+  type Ticker,
+} from '../widgets/animation_controller';
+
+/** Device access points are the networks whose SSID begins with this, case-sensitively. */
+export const deviceSsidPrefix = 'QuorVex';
+/** Where the copy of the login token is kept in the protected store. */
+export const authTokenKey = 'authToken';
+export const pulseDurationMs = 2000;
+
+/** The SSID of a record as the screen uses it. */
+export function ssidOf(record: AccessPoint): string {
+  return record.ssid ?? 'Unknown';
+}
+
+export function isDeviceAccessPoint(record: AccessPoint): boolean {
+  return ssidOf(record).startsWith(deviceSsidPrefix);
+}
+
+/** The Wi-Fi passphrase of a device access point: its SSID's UTF-16 code units in reverse order. */
+export function passphraseFor(ssid: string): string {
+  return ssid.split('').reverse().join('');
+}
+
+export interface LocationDialogActions {
+  cancel(): void;
+  allow(): Promise<void>;
+}
+
+/** What the screen shows, so that its algorithms run in Node with fakes and in the app with the real UI. */
+export interface WifiNetworkUi {
+  showNotificationBar(bar: NotificationBar): void;
+  showLocationDialog(actions: LocationDialogActions): DialogHandle;
+  showConnectDialog(dialog: ConnectDialog, onConnect: () => Promise<void>): DialogHandle;
+  /** Puts the library screen in this screen's place (the standard transition). */
+  replaceWithLibrary(): void;
+}
+
+export interface WifiNetworkPageDeps {
+  wifi: WifiControl;
+  permissions: Permissions;
+  protectedStore: ProtectedStore;
+  /** Makes the one-off client of each login. */
+  httpClient: HttpClientFactory;
+  ui: WifiNetworkUi;
+  ticker?: Ticker;
+}
+
+const failureBar = (text: string): NotificationBar => ({ text, backgroundColor: redAccent });
+
+export const bars = {
+  permissionGranted: { text: 'Location permission granted' },
+  permissionDenied: { text: 'Location permission denied' },
+  permissionInSettings: { text: 'Please enable location permission from settings' },
+  serviceOff: failureBar('Please enable location services to scan for networks.'),
+  scanFailed: failureBar('Failed to scan networks'),
+  noNetworks: failureBar('No available networks found'),
+  wifiFailed: failureBar('Failed to connect to Wi-Fi'),
+  authFailed: failureBar('Server authentication failed'),
+  connected: { text: 'Successfully connected and authenticated.', backgroundColor: green },
+} satisfies Record<string, NotificationBar>;
+
+export const passwordEmptyError = 'Password cannot be empty';
+
+/** The items of one opening of the connect dialog; the dialog's view rebuilds when they change. */
+export class ConnectDialog extends ScreenState {
+  password = '';
+  /** The form's validation message under the password field, after Connect was pressed. */
+  passwordError: string | null = null;
+  readonly securityKind = 'WPA' as const;
+  isConnecting = false;
+  handle: DialogHandle | undefined;
+
+  constructor(readonly ssid: string) {
+    super();
+  }
+
+  setPassword(value: string): void {
+    this.setState(() => (this.password = value));
+  }
+
+  /** Runs the form's validation; true when the password may be used. */
+  validate(): boolean {
+    this.setState(() => (this.passwordError = this.password === '' ? passwordEmptyError : null));
+    return this.passwordError === null;
+  }
+
+  setConnecting(value: boolean): void {
+    this.setState(() => (this.isConnecting = value));
+  }
+
+  close(): void {
+    this.handle?.close();
+  }
+}
+
+/**
+ * The network screen's state: checks the location permission and service, scans for device access
+ * points, and joins and logs in to the one the user taps.
+ */
+export class _WifiNetworkPageState extends ScreenState {
+  _networks: AccessPoint[] = [];
+  _isScanning = false;
+  _controller: AnimationController | undefined;
+  _animation: CurvedAnimation | undefined;
+  /** Set once a login has moved the app on, so that a second attempt cannot replace the screen again. */
+  private leaving = false;
+
+  constructor(private readonly deps: WifiNetworkPageDeps) {
+    super();
+  }
+
+  override initState(): void {
+    void this._requestPermissions();
+    this._controller = new AnimationController(pulseDurationMs, this.deps.ticker);
+    this._controller.repeatReverse();
+    this._animation = new CurvedAnimation(this._controller, easeInOut);
+  }
+
+  override dispose(): void {
+    this._controller?.dispose();
+  }
+
+  private bar(bar: NotificationBar): void {
+    this.deps.ui.showNotificationBar(bar);
+  }
+
+  async _requestPermissions(): Promise<void> {
+    let status: PermissionStatus;
+    try {
+      status = await this.deps.permissions.locationStatus();
+    } catch {
+      // Unknown is not granted: the dialog lets the user ask for it.
+      status = 'denied';
+    }
+    if (status !== 'granted') await this._showLocationDialog();
+  }
+
+  async _showLocationDialog(): Promise<void> {
+    if (!this.mounted) return;
+    const handle: DialogHandle = this.deps.ui.showLocationDialog({
+      cancel: () => {
+        if (this.mounted) handle.close();
+      },
+      allow: () => this.allowLocationPermission(handle),
+    });
+  }
+
+  private async allowLocationPermission(dialog: DialogHandle): Promise<void> {
+    if (this.mounted) dialog.close();
+    let status: PermissionStatus;
+    try {
+      status = await this.deps.permissions.requestLocation();
+    } catch {
+      // The platform reported no answer.
+      status = 'denied';
+    }
+    if (!this.mounted) return;
+    switch (status) {
+      case 'granted':
+        this.bar(bars.permissionGranted);
+        break;
+      case 'denied':
+        this.bar(bars.permissionDenied);
+        break;
+      case 'permanentlyDenied':
+        this.bar(bars.permissionInSettings);
+        try {
+          await this.deps.permissions.openAppSettings();
+        } catch {
+          // Its result is ignored, and so is its failure.
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  async _scanForNetworks(): Promise<void> {
+    if (!this.mounted) return;
+    let permission: PermissionStatus;
+    let service: string;
+    try {
+      permission = await this.deps.permissions.locationStatus();
+      if (!this.mounted) return;
+      if (permission !== 'granted') {
+        void this._showLocationDialog();
+        return;
+      }
+      service = await this.deps.permissions.locationServiceStatus();
+    } catch {
+      // A check that cannot be made is a scan that cannot be made.
+      if (this.mounted) this.bar(bars.scanFailed);
+      return;
+    }
+    if (!this.mounted) return;
+    if (service !== 'enabled') {
+      this.bar(bars.serviceOff);
+      return;
+    }
+    this.setState(() => (this._isScanning = true));
+    try {
+      const records = await this.deps.wifi.listAccessPoints();
+      if (!this.mounted) return;
+      const found = records.filter(isDeviceAccessPoint);
+      this.setState(() => {
+        this._networks = found;
+        if (found.length === 0) this.bar(bars.noNetworks);
+        this._isScanning = false;
+      });
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => (this._isScanning = false));
+      this.bar(bars.scanFailed);
+    }
+  }
+
+  /** Opens the connect dialog for `ssid` and returns at once. */
+  _connectToNetwork(ssid: string): ConnectDialog {
+    const dialog = new ConnectDialog(ssid);
+    dialog.handle = this.deps.ui.showConnectDialog(dialog, () => this._attemptConnection(dialog));
+    return dialog;
+  }
+
+  /**
+   * Connect pressed. The attempt runs to its end even when its dialog has been closed meanwhile: a
+   * successful login then still moves on to the library, and a failure still shows its bar, so the
+   * user learns how what they started ended.
+   */
+  async _attemptConnection(dialog: ConnectDialog): Promise<void> {
+    if (dialog.isConnecting) return;
+    if (!dialog.validate()) return;
+    dialog.setConnecting(true);
+    try {
+      const { wifi } = this.deps;
+      let joined: boolean;
+      try {
+        await wifi.disconnect();
+        if (!this.mounted) return;
+        joined = await wifi.join({
+          ssid: dialog.ssid,
+          passphrase: passphraseFor(dialog.ssid),
+          security: dialog.securityKind,
+          bssid: null,
+          joinOnce: true,
+          withInternet: false,
+          isHidden: false,
+          timeoutSeconds: 30,
+        });
+        if (!this.mounted) return;
+        await wifi.forceWifiUsage(true);
+        if (!this.mounted) return;
+      } catch {
+        if (this.mounted) this.bar(bars.wifiFailed);
+        return;
+      }
+      if (!joined) {
+        this.bar(bars.wifiFailed);
+        return;
+      }
+      const accepted = await this.authenticate(dialog.password);
+      if (!this.mounted) return;
+      if (!accepted) {
+        this.bar(bars.authFailed);
+        return;
+      }
+      dialog.close();
+      if (this.leaving) return;
+      this.leaving = true;
+      this.deps.ui.replaceWithLibrary();
+      this.bar(bars.connected);
+    } finally {
+      dialog.setConnecting(false);
+    }
+  }
+
+  /** Logs in with `password` through a one-off client; true when a token was taken in. */
+  async authenticate(password: string): Promise<boolean> {
+    const client = this.deps.httpClient();
+    let status: number;
+    let body: string;
+    try {
+      ({ status, body } = await postLogin(client, password));
+    } catch {
+      // The device could not be reached: a failed login, the token unchanged.
+      return false;
+    } finally {
+      client.close();
+    }
+    if (status !== 200) {
+      log('Authentication failed: ' + body);
+      return false;
+    }
+    const token = readTokenFromLoginAnswer(body);
+    setBearerToken(token);
+    if (token === undefined) return false;
+    try {
+      await this.deps.protectedStore.write(authTokenKey, token);
+    } catch (error) {
+      // Nothing reads the copy: the login stands, and the cause is printed (never the token itself).
+      log('Could not keep the protected copy of the login token: ' + errorText(error));
+    }
+    return true;
+  }
+}

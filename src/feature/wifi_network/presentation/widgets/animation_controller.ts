@@ -1,0 +1,138 @@
+/**
+ * Animations driven by the display's frame ticks: a value that runs from 0 to 1 over a duration, once
+ * or back and forth without end. Listeners run on every frame; views apply the value directly to the
+ * element instead of rebuilding.
+ */
+export interface Ticker {
+  now(): number;
+  request(callback: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+/** Display frames where there is a display; a 16 ms timer elsewhere. */
+export const frameTicker: Ticker =
+  typeof requestAnimationFrame === 'function'
+    ? {
+        now: () => performance.now(),
+        request: (callback) => requestAnimationFrame(() => callback()),
+        cancel: (handle) => cancelAnimationFrame(handle as number),
+      }
+    : {
+        now: () => performance.now(),
+        request: (callback) => setTimeout(callback, 16),
+        cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      };
+
+export type Curve = (t: number) => number;
+
+/** Ease-in, circular: slow at first, fast at the end. */
+export const easeInCirc: Curve = (t) => 1 - Math.sqrt(1 - t * t);
+
+/** A cubic Bézier easing from (0,0) to (1,1) through the control points (x1,y1) and (x2,y2). */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    let low = 0;
+    let high = 1;
+    for (let i = 0; i < 30; i++) {
+      const mid = (low + high) / 2;
+      if (at(x1, x2, mid) < t) low = mid;
+      else high = mid;
+    }
+    return at(y1, y2, (low + high) / 2);
+  };
+}
+
+/** Standard ease-in-out. */
+export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
+
+export class AnimationController {
+  /** The controller's position, 0 to 1. */
+  value = 0;
+  private readonly listeners = new Set<() => void>();
+  private frame: unknown;
+  private disposed = false;
+
+  constructor(
+    readonly durationMs: number,
+    private readonly ticker: Ticker = frameTicker,
+  ) {}
+
+  /** Runs once from 0 to 1; resolves when the value has reached 1 (never when disposed first). */
+  forward(): Promise<void> {
+    return new Promise((resolve) => {
+      const start = this.ticker.now();
+      this.run(() => {
+        const t = Math.min(1, (this.ticker.now() - start) / this.durationMs);
+        this.set(t);
+        if (t < 1) return true;
+        resolve();
+        return false;
+      });
+    });
+  }
+
+  /** Runs 0 to 1, then back 1 to 0, and so on until disposed. */
+  repeatReverse(): void {
+    const start = this.ticker.now();
+    this.run(() => {
+      const cycles = Math.max(0, (this.ticker.now() - start) / this.durationMs);
+      const whole = Math.floor(cycles);
+      const part = cycles - whole;
+      this.set(whole % 2 === 0 ? part : 1 - part);
+      return true;
+    });
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Stops the frames and drops the listeners. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.frame !== undefined) this.ticker.cancel(this.frame);
+    this.frame = undefined;
+    this.listeners.clear();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private set(value: number): void {
+    this.value = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Calls `tick` on every frame while it returns true. */
+  private run(tick: () => boolean): void {
+    if (this.disposed) return;
+    if (this.frame !== undefined) this.ticker.cancel(this.frame);
+    const step = () => {
+      this.frame = undefined;
+      if (this.disposed) return;
+      if (tick()) this.frame = this.ticker.request(step);
+    };
+    this.frame = this.ticker.request(step);
+  }
+}
+
+/** A value that follows a controller through a curve. */
+export class CurvedAnimation {
+  constructor(
+    readonly parent: AnimationController,
+    readonly curve: Curve,
+  ) {}
+
+  get value(): number {
+    return this.curve(this.parent.value);
+  }
+
+  addListener(listener: () => void): () => void {
+    return this.parent.addListener(listener);
+  }
+}

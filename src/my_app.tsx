@@ -1,0 +1,87 @@
+import { createContext, useContext, useEffect } from 'react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './app.css';
+
+import { DialogHost } from './core/dialog';
+import { NavigationHost, resetNavigation } from './core/navigation';
+import { NotificationBarHost } from './core/notification_bar';
+import { VideoRemoteDataSource } from './feature/video_loader/data/data_sources/video_remote_ds';
+import { VideoBloc } from './feature/video_loader/presentation/bloc/video_bloc';
+import { FetchVideosEvent } from './feature/video_loader/presentation/bloc/video_event';
+import { SplashScreen } from './feature/wifi_network/presentation/pages/splash_screen';
+import { platform } from './platform/platform';
+
+// Our back action handles the hardware back button; Ionic's own handler would race it.
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+/**
+ * Makes the one VideoBloc on first lookup, together with the one shared HTTP client and the one data
+ * source on it, and gives the same machine to every later lookup.
+ */
+export class VideoBlocHolder {
+  private bloc: VideoBloc | undefined;
+
+  constructor(private readonly create: () => VideoBloc) {}
+
+  lookup(): VideoBloc {
+    if (!this.bloc) this.bloc = this.create();
+    return this.bloc;
+  }
+
+  /** Closes the machine if it was made. */
+  close(): void {
+    this.bloc?.close();
+  }
+}
+
+/** The creation step: client, data source, machine, then its first FetchVideosEvent. */
+export function createVideoBloc(): VideoBloc {
+  const p = platform();
+  const client = p.httpClient();
+  const dataSource = new VideoRemoteDataSource(client, {
+    multipartClient: p.multipartClient,
+    fileSystem: p.fileSystem,
+  });
+  const bloc = new VideoBloc(dataSource, p.keyValueStore);
+  bloc.add(new FetchVideosEvent());
+  return bloc;
+}
+
+const appHolder = new VideoBlocHolder(createVideoBloc);
+
+export const VideoBlocContext = createContext<VideoBlocHolder>(appHolder);
+
+/** The app's VideoBloc, from any screen or dialog (made on the first lookup). */
+export function useVideoBloc(): VideoBloc {
+  return useContext(VideoBlocContext).lookup();
+}
+
+/** The same lookup outside React (state objects created by a view). */
+export function lookupVideoBloc(): VideoBloc {
+  return appHolder.lookup();
+}
+
+resetNavigation(<SplashScreen />);
+
+/** The root: the app with its page stack, dialogs and notification bar, and the VideoBloc's holder. */
+export function MyApp() {
+  useEffect(() => () => appHolder.close(), []);
+  return (
+    <VideoBlocContext.Provider value={appHolder}>
+      <IonApp>
+        <NavigationHost />
+        <DialogHost />
+        <NotificationBarHost />
+      </IonApp>
+    </VideoBlocContext.Provider>
+  );
+}

@@ -1,0 +1,77 @@
+import { IonButton, IonIcon, IonRange, IonSpinner } from '@ionic/react';
+import { checkmarkDone } from 'ionicons/icons';
+import { useRef } from 'react';
+import { screenBackground } from '../../../../core/app_theme';
+import { assetUrl, LottieView } from '../../../../core/lottie_view';
+import { useScreenState } from '../../../../core/screen_state';
+import { platform } from '../../../../platform/platform';
+import type { VideoModel } from '../../data/models/video_model';
+import { _EditSoundPageState, sliderDivisions, sliderPosition, volumePercent } from './edit_sound_page_state';
+import './edit_sound_page.css';
+
+export const volumeAnimation = 'assets/animations/volume.json';
+
+/** Reads the device's volume when it opens, and sets it with the slider and "Save". */
+export function EditSoundPage({ video }: { video: VideoModel }) {
+  const state = useScreenState(() => new _EditSoundPageState(video, { httpClient: platform().httpClient }));
+  // Ionic reports a value set by the page itself as an input too: only the user's moves, which come
+  // between a knob's move start and end (drag, tap or key), change the volume.
+  const userMoving = useRef(false);
+
+  if (state.isLoading) {
+    return (
+      <div className="qv-sound-page" style={{ background: screenBackground }}>
+        <IonSpinner
+          name="circular"
+          className="qv-sound-spinner"
+          role="progressbar"
+          aria-label="Loading the volume"
+        />
+      </div>
+    );
+  }
+
+  const volume = state.volume;
+  const percent = volumePercent(volume);
+  return (
+    <div className="qv-sound-page" style={{ background: screenBackground }}>
+      <main className="qv-sound-centre" aria-label="Sound settings">
+        <LottieView
+          src={assetUrl(volumeAnimation)}
+          width={160}
+          height={160}
+          label="A speaker playing sound"
+        />
+        {video.thumbnailUrl !== '' && (
+          <img className="qv-sound-thumbnail" src={video.thumbnailUrl} alt={'Thumbnail of ' + video.name} />
+        )}
+        <h1 className="qv-sound-heading">{'Video Name: ' + video.name + ' Video'}</h1>
+        <p className="qv-sound-volume" aria-live="polite">
+          {'Volume: ' + percent + '%'}
+        </p>
+        <IonRange
+          className="qv-sound-slider"
+          aria-label="Volume"
+          min={0}
+          max={1}
+          step={1 / sliderDivisions}
+          snaps
+          ticks
+          pin
+          pinFormatter={(value: number) => volumePercent(value) + '%'}
+          value={sliderPosition(volume)}
+          onIonKnobMoveStart={() => (userMoving.current = true)}
+          onIonKnobMoveEnd={() => (userMoving.current = false)}
+          onIonInput={(event) => {
+            const value = event.detail.value;
+            if (userMoving.current && typeof value === 'number') state.onSliderMoved(value);
+          }}
+        />
+        <IonButton className="qv-sound-save" onClick={() => state.save()}>
+          <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
+          Save
+        </IonButton>
+      </main>
+    </div>
+  );
+}

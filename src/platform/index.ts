@@ -1,56 +1,65 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { backActionDepth, navigator, setLeaveApp, subscribeBackActionDepth } from '../core/navigation';
-import type { HttpClient } from './http';
+import { nativeFilePicker, nativeFilePickerRegistration } from './native/file_picker';
+import { nativeFileSystem, nativeStandardDirectoriesRegistration } from './native/file_system';
+import { nativeHttpClient } from './native/http_client';
+import { nativeKeyValueStoreRegistration, obtainNativeKeyValueStore } from './native/key_value_store';
+import { nativeMultipartClient } from './native/multipart_client';
 import { NativePermissions } from './native/permissions';
+import { nativeProtectedStore } from './native/protected_store';
+import { nativeVideoPlayer, nativeVideoPlayerRegistration } from './native/video_player';
 import { NativeWifi } from './native/wifi';
 import { setPlatform, type Platform } from './platform';
+import { webFilePicker, webFilePickerRegistration } from './web/file_picker';
+import { blobForPath, webFileSystem, webStandardDirectoriesRegistration } from './web/file_system';
+import { webHttpClient } from './web/http_client';
+import { obtainWebKeyValueStore, webKeyValueStoreRegistration } from './web/key_value_store';
+import { createWebMultipartClient } from './web/multipart_client';
 import { WebPermissions } from './web/permissions';
+import { webProtectedStore } from './web/protected_store';
+import { videoPlayerRegistration, webVideoPlayer } from './web/video_player';
 import { WebWifi } from './web/wifi';
-
-/** A facility that has not been built for this target yet: every call fails with a clear error. */
-function notSupportedYet<T extends object>(facility: string): T {
-  const fail = () => {
-    throw new Error(`The ${facility} is not supported yet`);
-  };
-  return new Proxy({} as T, {
-    get: (_target, member) => (member === 'then' ? undefined : fail),
-  });
-}
-
-function unsupportedHttpClient(): HttpClient {
-  return notSupportedYet<HttpClient>('HTTP client');
-}
 
 function webPlatform(): Platform {
   return {
     kind: 'web',
-    httpClient: unsupportedHttpClient,
-    multipartClient: () => notSupportedYet('multipart HTTP client'),
-    fileSystem: notSupportedYet('file system'),
-    keyValueStore: () => Promise.reject(new Error('The key-value store is not supported yet')),
-    protectedStore: notSupportedYet('protected store'),
+    httpClient: webHttpClient,
+    multipartClient: createWebMultipartClient(blobForPath),
+    fileSystem: webFileSystem,
+    keyValueStore: obtainWebKeyValueStore,
+    protectedStore: webProtectedStore,
     wifi: new WebWifi(),
     permissions: new WebPermissions(),
-    filePicker: notSupportedYet('file picker'),
-    videoPlayer: notSupportedYet('video player'),
-    registrations: [],
+    filePicker: webFilePicker,
+    videoPlayer: webVideoPlayer(webFileSystem),
+    registrations: [
+      webFilePickerRegistration,
+      webStandardDirectoriesRegistration,
+      webKeyValueStoreRegistration,
+      videoPlayerRegistration,
+    ],
   };
 }
 
 function nativePlatform(): Platform {
   return {
     kind: 'native',
-    httpClient: unsupportedHttpClient,
-    multipartClient: () => notSupportedYet('multipart HTTP client'),
-    fileSystem: notSupportedYet('file system'),
-    keyValueStore: () => Promise.reject(new Error('The key-value store is not supported yet')),
-    protectedStore: notSupportedYet('protected store'),
+    httpClient: nativeHttpClient,
+    multipartClient: nativeMultipartClient,
+    fileSystem: nativeFileSystem,
+    keyValueStore: obtainNativeKeyValueStore,
+    protectedStore: nativeProtectedStore,
     wifi: new NativeWifi(),
     permissions: new NativePermissions(),
-    filePicker: notSupportedYet('file picker'),
-    videoPlayer: notSupportedYet('video player'),
-    registrations: [],
+    filePicker: nativeFilePicker,
+    videoPlayer: nativeVideoPlayer(nativeFileSystem),
+    registrations: [
+      nativeFilePickerRegistration,
+      nativeStandardDirectoriesRegistration,
+      nativeKeyValueStoreRegistration,
+      nativeVideoPlayerRegistration,
+    ],
   };
 }
 

@@ -1,0 +1,109 @@
+/**
+ * Playwright fixtures: every test gets a fresh device simulator on E2E_DEVICE_PORT (the port the e2e
+ * build of the app talks to), with its own temporary data folder seeded with the demo videos.
+ *
+ *   import { test, expect } from './fixtures';
+ *   test('...', async ({ page, sim, consoleLines }) => { await sim.scenario({ scanFails: true }); ... });
+ *
+ * Per file or describe block: test.use({ simOptions: { seed: false, password: 'other' } }).
+ */
+import { test as base, expect } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { E2E_APP_PORT, E2E_DEVICE_PORT } from '../playwright.config.ts';
+import {
+  startSimulator,
+  type FaultMap,
+  type LogEntry,
+  type Scenario,
+  type Simulator,
+  type SimulatorOptions,
+  type SimulatorState,
+} from '../simulator/src/index.ts';
+
+export { expect };
+
+export interface Sim {
+  /** The device's address, http://127.0.0.1:<E2E_DEVICE_PORT>. */
+  url: string;
+  password: string;
+  ssid: string;
+  dataDir: string;
+  /** Changes the phone's scenario (scan results, scan failure, permission answers, location service...). */
+  scenario(partial: Partial<Scenario>): Promise<Scenario>;
+  /** Adds faults: {"GET /videos": {delayMs: 6000}, "POST /upload": {status: 500}, ...}. */
+  faults(map: FaultMap): Promise<void>;
+  clearFaults(): Promise<void>;
+  /** The device requests received so far (method, raw path, headers, body when small). */
+  log(): Promise<LogEntry[]>;
+  clearLog(): Promise<void>;
+  state(): Promise<SimulatorState>;
+  /** Replaces the stored videos with small real clips under these names. */
+  setVideos(names: string[]): Promise<void>;
+  /** Back to the state at start (the videos stay). */
+  reset(): Promise<void>;
+  /** The running simulator itself, for anything the helpers above do not cover. */
+  simulator: Simulator;
+}
+
+export interface Fixtures {
+  sim: Sim;
+  /** Every line the page writes to its console, in order, from the test's start. */
+  consoleLines: string[];
+}
+
+export interface Options {
+  /** Options for the test's simulator (port and data folder are the fixture's). */
+  simOptions: Partial<SimulatorOptions>;
+}
+
+export const test = base.extend<Fixtures & Options>({
+  simOptions: [{}, { option: true }],
+
+  sim: [
+    async ({ simOptions }, provide) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'quorvex-e2e-'));
+      const simulator = await startSimulator({
+        seed: true,
+        ...simOptions,
+        port: E2E_DEVICE_PORT,
+        dataDir,
+        allowedOrigins: [
+          `http://127.0.0.1:${E2E_APP_PORT}`,
+          `http://localhost:${E2E_APP_PORT}`,
+          ...(simOptions.allowedOrigins ?? []),
+        ],
+      });
+      const sim: Sim = {
+        url: simulator.url,
+        password: simulator.password,
+        ssid: simulator.ssid,
+        dataDir,
+        scenario: async (partial) => simulator.scenario(partial),
+        faults: async (map) => simulator.faults(map),
+        clearFaults: async () => simulator.clearFaults(),
+        log: async () => simulator.log(),
+        clearLog: async () => simulator.clearLog(),
+        state: () => simulator.state(),
+        setVideos: (names) => simulator.setVideos(names),
+        reset: async () => simulator.reset(),
+        simulator,
+      };
+      try {
+        await provide(sim);
+      } finally {
+        await simulator.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    // Every page of the e2e build talks to this port, so every test gets a device.
+    { auto: true },
+  ],
+
+  consoleLines: async ({ page }, provide) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await provide(lines);
+  },
+});

@@ -1,0 +1,86 @@
+import { constants } from 'node:fs';
+import { copyFile, link, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TEMP_PREFIX, checkName } from './names.ts';
+
+/** The committed demo clips (made by scripts/make_demo_videos.sh). */
+export const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'media');
+
+/** The clips seeded into a new data folder, under the names the device lists them by. */
+export const DEMO_VIDEOS: ReadonlyArray<{ name: string; file: string }> = [
+  { name: 'Test Pattern.mp4', file: 'test-pattern.mp4' },
+  { name: 'Colour Bars.mp4', file: 'colour-bars.mp4' },
+  { name: 'Gradients.webm', file: 'gradients.webm' },
+  { name: 'Mandelbrot.mp4', file: 'mandelbrot.mp4' },
+];
+
+/** Marks a data folder that has been seeded once, so that videos the user deleted do not come back. */
+const SEEDED_MARK = '.seeded';
+
+/** Hidden folder of source clips that `setVideos` links its names to. */
+const CLIP_CACHE = '.clips';
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Creates the data folder and seeds the demo clips on its first use. */
+export async function prepareDataDir(dataDir: string, seed: boolean | 'first-start'): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  await removeStaleTempFiles(dataDir);
+  const mark = join(dataDir, SEEDED_MARK);
+  if (seed === false) return;
+  if (seed === 'first-start' && (await exists(mark))) return;
+  for (const { name, file } of DEMO_VIDEOS) {
+    const target = join(dataDir, name);
+    if (seed === 'first-start' && (await exists(target))) continue;
+    await copyFile(join(MEDIA_DIR, file), target);
+  }
+  await writeFile(mark, 'The demo videos were copied here once.\n');
+}
+
+/** Temporary files of uploads cut short by an earlier run. */
+async function removeStaleTempFiles(dataDir: string): Promise<void> {
+  for (const entry of await readdir(dataDir)) {
+    if (entry.startsWith(TEMP_PREFIX)) await rm(join(dataDir, entry), { force: true });
+  }
+}
+
+/** The small real clip that stands for a name: WebM for .webm, MP4 for everything else. */
+function clipFor(name: string): string {
+  return extname(name).toLowerCase() === '.webm' ? 'gradients.webm' : 'colour-bars.mp4';
+}
+
+/**
+ * Replaces every stored video with small real clips under the given names. Names share one hidden copy
+ * of each clip through hard links, so that thousands of names cost no space.
+ */
+export async function replaceVideos(dataDir: string, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const check = checkName(name);
+    if (!check.ok) throw new Error(`${JSON.stringify(name)}: ${check.reason}`);
+  }
+  for (const entry of await readdir(dataDir, { withFileTypes: true })) {
+    if (!entry.name.startsWith('.') && entry.isFile()) await unlink(join(dataDir, entry.name));
+  }
+  const cache = join(dataDir, CLIP_CACHE);
+  await mkdir(cache, { recursive: true });
+  for (const name of names) {
+    const clip = clipFor(name);
+    const source = join(cache, clip);
+    if (!(await exists(source))) await copyFile(join(MEDIA_DIR, clip), source);
+    const target = join(dataDir, name);
+    await rm(target, { force: true });
+    try {
+      await link(source, target);
+    } catch {
+      await copyFile(source, target, constants.COPYFILE_FICLONE);
+    }
+  }
+}

@@ -9,11 +9,12 @@ import {
 } from '@ionic/react';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { screenBackground } from '../../../../core/app_theme';
+import { redAccent, screenBackground } from '../../../../core/app_theme';
 import { showDialog } from '../../../../core/dialog';
 import { serverBaseUrl } from '../../../../core/login_state';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { navigator } from '../../../../core/navigation';
+import { showNotificationBar } from '../../../../core/notification_bar';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import { useVideoBloc } from '../../../../my_app';
@@ -38,6 +39,7 @@ const libraryPages: LibraryPages = {
   pushSoundPage: (video) => navigator.push(<EditSoundPage video={video} />),
   replaceWithNetworkPage: () => navigator.replace(<WifiNetworkPage />),
   openUploadDialog: (screen) => _showUploadDialog(screen),
+  showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: '#FFFFFF' }),
   openPlayDialog: (video, onPlay) =>
     showDialog(
       (dialog) => (

@@ -14,12 +14,7 @@ import {
   VideoState,
   VideoUploading,
 } from '../bloc/video_state';
-import {
-  _VideoPageSoundState,
-  entryPathSegment,
-  type LibraryBloc,
-  type LibraryPages,
-} from './video_loader_with_sound_state';
+import { _VideoPageSoundState, type LibraryBloc, type LibraryPages } from './video_loader_with_sound_state';
 
 class FakeBloc implements LibraryBloc {
   state: VideoState = new VideoInitial();
@@ -83,6 +78,7 @@ function setup(stored?: string) {
     pushSoundPage: (video) => opened.push('sound ' + video.url),
     replaceWithNetworkPage: () => opened.push('network'),
     openUploadDialog: () => opened.push('upload'),
+    showFailure: (text) => opened.push('bar ' + text),
     openPlayDialog: (video, onPlay) => {
       const dialog = new FakeDialog(() => trace.push('close'));
       playDialog = { video, dialog, onPlay };
@@ -305,8 +301,6 @@ describe('the library screen state', () => {
       ['my clip #1?.mp4', 'http://device:8080/videos/my%20clip%20%231%3F.mp4'],
       ['dir/x.mp4', 'http://device:8080/videos/dir%2Fx.mp4'],
       ['100%.mp4', 'http://device:8080/videos/100%25.mp4'],
-      ['..', 'http://device:8080/videos/%2E%2E'],
-      ['.', 'http://device:8080/videos/%2E'],
       ['...', 'http://device:8080/videos/...'],
     ])('preview of %j clears the search text and streams %s', (entry, source) => {
       const { screen, opened } = setup();
@@ -314,10 +308,14 @@ describe('the library screen state', () => {
       screen._onPreviewRow(VideoModel.fromEntry(entry));
       expect(screen._searchText).toBe('');
       expect(opened).toEqual(['preview ' + source]);
-      // Every nameable entry stays one segment through URL parsing ("." and ".." cannot: the URL
-      // standard folds %2E like a dot, so those two resolve away whatever the encoding).
-      if (!/^\.{1,2}$/.test(entry))
-        expect(new URL(source).pathname).toBe('/videos/' + entryPathSegment(entry));
+      // The entry stays one segment through URL parsing.
+      expect(decodeURIComponent(new URL(source).pathname.slice('/videos/'.length))).toBe(entry);
+    });
+
+    it.each(['', '.', '..'])('preview of %j opens nothing and says why', (entry) => {
+      const { screen, opened } = setup();
+      screen._onPreviewRow(new VideoModel(entry, entry, '', false, 1.0));
+      expect(opened).toEqual([`bar Exception: Not a valid video entry: "${entry}"`]);
     });
 
     it('delete asks for the deletion of the record url and keeps the search text', () => {

@@ -1,7 +1,9 @@
 import { log } from '../../../../core/console';
+import { errorText } from '../../../../core/errors';
 import type { DialogHandle } from '../../../../core/dialog';
 import { ScreenState } from '../../../../core/screen_state';
 import type { ObtainKeyValueStore } from '../../../../platform/key_value_store';
+import { videoStreamUrl } from '../../data/data_sources/device_api';
 import type { VideoModel } from '../../data/models/video_model';
 import type { VideoEvent } from '../bloc/video_event';
 import { DeleteVideoEvent, FetchVideosEvent, LoadingTimeoutEvent, PlayVideoEvent } from '../bloc/video_event';
@@ -33,6 +35,8 @@ export interface LibraryPages {
   replaceWithNetworkPage(): void;
   /** Opens the upload dialog over `screen`, which gives it the VideoBloc. */
   openUploadDialog(screen: { readonly bloc: LibraryBloc }): void;
+  /** A red bar: an action that the screen refused before it reached the device. */
+  showFailure(text: string): void;
   /** Opens the play dialog for `video`; its "Play" calls `onPlay` with the dialog. */
   openPlayDialog(video: VideoModel, onPlay: (dialog: DialogHandle) => void): DialogHandle;
 }
@@ -42,15 +46,6 @@ export interface LibraryScreenDeps {
   keyValueStore: ObtainKeyValueStore;
   pages: LibraryPages;
   serverBaseUrl: string;
-}
-
-/**
- * One path segment for a device entry: every reserved character percent-encoded, and "." and ".." with
- * their dots encoded too, because URL parsing would otherwise resolve them away.
- */
-export function entryPathSegment(entry: string): string {
-  const encoded = encodeURIComponent(entry);
-  return /^\.{1,2}$/.test(encoded) ? encoded.replace(/\./g, '%2E') : encoded;
 }
 
 export class _VideoPageSoundState extends ScreenState {
@@ -184,7 +179,15 @@ export class _VideoPageSoundState extends ScreenState {
 
   _onPreviewRow(video: VideoModel): void {
     this.setState(() => (this._searchText = ''));
-    this.deps.pages.pushPreview(this._previewSource(video));
+    let source: string;
+    try {
+      source = this._previewSource(video);
+    } catch (error) {
+      // "", "." and ".." name no path segment: streaming them would fetch another address.
+      this.deps.pages.showFailure(errorText(error));
+      return;
+    }
+    this.deps.pages.pushPreview(source);
   }
 
   _onDeleteRow(video: VideoModel): void {
@@ -192,7 +195,7 @@ export class _VideoPageSoundState extends ScreenState {
   }
 
   _previewSource(video: VideoModel): string {
-    return this.deps.serverBaseUrl + '/videos/' + entryPathSegment(video.url);
+    return videoStreamUrl(video.url, this.deps.serverBaseUrl);
   }
 
   _onConnectAnother(): void {

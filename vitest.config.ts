@@ -20,6 +20,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
           testTimeout: 30000,
+          // Scripted HTTP servers run in Node; browser tests start and script them over a control API.
+          globalSetup: ['src/test_support/browser_global_setup.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -53,6 +53,8 @@ export class VideoModel extends Video {
         throw new TypeError('"volume" must be a number in floating form');
       }
       volume = toDouble(o.volume);
+      // 1e999 reads as Infinity, which toJson could never write back: refuse it here, not on the next save.
+      if (!Number.isFinite(volume)) throw new TypeError('"volume" must be a finite number');
     }
     return new VideoModel(name, url, thumbnailUrl, isPlaying, volume);
   }

@@ -1,0 +1,179 @@
+import { log } from '../../../../core/console';
+import { AppException, errorText } from '../../../../core/errors';
+import { parseJson, stringifyJson } from '../../../../core/json';
+import { getBearerToken, serverBaseUrl } from '../../../../core/login_state';
+import type { FileSystem } from '../../../../platform/file_system';
+import type { HttpClient } from '../../../../platform/http';
+import type { MultipartClientFactory } from '../../../../platform/multipart';
+import { extensionOf, VideoModel } from '../models/video_model';
+import { authorizedHeaders, entryPathSegment } from './device_api';
+
+export interface VideoRemoteDeps {
+  /** A fresh multipart client is made for every upload. */
+  multipartClient: MultipartClientFactory;
+  fileSystem: FileSystem;
+  /** The device's address; `serverBaseUrl` unless a test points it elsewhere. */
+  baseUrl?: string;
+}
+
+/**
+ * The one door to the device for videos: list, upload, delete, play. Each operation reads the bearer
+ * token when it starts and completes once; every failure reaches the caller as an AppException with a
+ * fixed text, the cause having been printed.
+ */
+export class VideoRemoteDataSource {
+  private readonly multipartClient: MultipartClientFactory;
+  private readonly fileSystem: FileSystem;
+  private readonly baseUrl: string;
+
+  constructor(
+    readonly client: HttpClient,
+    deps: VideoRemoteDeps,
+  ) {
+    this.multipartClient = deps.multipartClient;
+    this.fileSystem = deps.fileSystem;
+    this.baseUrl = deps.baseUrl ?? serverBaseUrl;
+  }
+
+  async fetchVideos(): Promise<VideoModel[]> {
+    log('Fetching videos...');
+    const token = getBearerToken();
+    if (token === undefined) throw new AppException('No authentication token found');
+    try {
+      const response = await this.client.get(this.baseUrl + '/videos', authorizedHeaders(token));
+      if (response.status === 200) {
+        log('Fetched videos successfully.');
+        return videosOf(parseJson(response.body));
+      }
+      if (response.status === 401) {
+        log('Authentication failed. Please check your token.');
+        throw new AppException('Unauthorized access. Check the token.');
+      }
+      log('Failed to fetch videos. Status code: ' + response.status);
+      throw new AppException('Failed to fetch videos');
+    } catch (error) {
+      log('Exception: ' + errorText(error));
+      throw new AppException('Failed to fetch videos');
+    }
+  }
+
+  async uploadVideo(video: VideoModel, onProgress: (fraction: number) => void): Promise<void> {
+    const token = getBearerToken();
+    if (token === undefined) {
+      log('No authentication token found.');
+      throw new AppException('No authentication token found.');
+    }
+    try {
+      log('Uploading video...');
+      const source = video.url;
+      if (!(await this.fileSystem.exists(source))) {
+        log('File does not exist: ' + source);
+        throw new AppException('File not found: ' + source);
+      }
+      const temporaryDirectory = await this.fileSystem.temporaryDirectory();
+      const targetName = uploadFileName(video.name, source);
+      const target = temporaryDirectory + '/' + targetName;
+      await this.fileSystem.copy(source, target);
+
+      const response = await this.multipartClient().send({
+        url: this.baseUrl + '/upload',
+        headers: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer ' + token },
+        fields: [{ name: 'name', value: video.name }],
+        file: { field: 'file', filename: targetName, contentType: 'application/octet-stream', path: target },
+        onProgress: (sent, total) => {
+          const fraction = total > 0 ? sent / total : 1;
+          onProgress(fraction);
+          log('Upload progress: ' + (fraction * 100).toFixed(2) + '%');
+        },
+      });
+      if (response.status === 200) {
+        log('Video uploaded successfully.');
+        return;
+      }
+      log('Failed to upload video. Status Code: ' + response.status);
+      log('Response Body: ' + answerText(response.body));
+      throw new AppException('Failed to upload video. Server responded with an error.');
+    } catch (error) {
+      log('Error uploading video: ' + errorText(error));
+      throw new AppException('Failed to upload video.');
+    }
+  }
+
+  async deleteVideo(videoUrl: string): Promise<void> {
+    log('Deleting video...');
+    const token = getBearerToken();
+    if (token === undefined) {
+      log('No authentication token found.');
+      throw new AppException('No authentication token found.');
+    }
+    try {
+      const url = this.baseUrl + '/delete/' + entryPathSegment(videoUrl);
+      const response = await this.client.delete(url, authorizedHeaders(token));
+      if (response.status === 200) {
+        log('Video deleted successfully.');
+        return;
+      }
+      log('Failed to delete video. Status Code: ' + response.status);
+      log('Response Body: ' + response.body);
+      throw new AppException('Failed to delete video');
+    } catch (error) {
+      log('Error deleting video: ' + errorText(error));
+      throw new AppException('Failed to delete video.');
+    }
+  }
+
+  async playVideo(videoUrl: string): Promise<void> {
+    const token = getBearerToken();
+    if (token === undefined) {
+      log('No authentication token found.');
+      throw new AppException('No authentication token found.');
+    }
+    try {
+      log('Sending GET request to play video...');
+      const url = this.baseUrl + '/play/' + entryPathSegment(videoUrl);
+      const response = await this.client.get(url, authorizedHeaders(token));
+      log('Response status: ' + response.status);
+      log('Response body: ' + response.body);
+      if (response.status === 200) {
+        log('Video played successfully.');
+        return;
+      }
+      log('Failed to play video. Status Code: ' + response.status);
+      log('Response Body: ' + response.body);
+      throw new AppException('Failed to play video');
+    } catch (error) {
+      log('Error playing video: ' + errorText(error));
+      throw new AppException('Failed to play video.');
+    }
+  }
+}
+
+/** The records of a list answer: a JSON array of strings, in array order. */
+function videosOf(json: unknown): VideoModel[] {
+  if (!Array.isArray(json)) throw new TypeError('The video list is not a JSON array');
+  return json.map((entry, index) => {
+    if (typeof entry !== 'string')
+      throw new TypeError('Entry ' + index + ' of the video list is not a string');
+    return VideoModel.fromEntry(entry);
+  });
+}
+
+/**
+ * The name an upload is stored under: the typed name followed by the source file's extension. It must
+ * be one plain path component, so that the copy lands inside the temporary directory.
+ */
+export function uploadFileName(name: string, sourcePath: string): string {
+  const sourceName = sourcePath.slice(sourcePath.lastIndexOf('/') + 1);
+  const target = name + extensionOf(sourceName);
+  if (target === '' || target === '.' || target === '..' || target.includes('/')) {
+    throw new AppException('Not a valid file name: "' + target + '"');
+  }
+  return target;
+}
+
+/** An upload's decoded answer for the console: text as it is, JSON written compactly, nothing as "". */
+function answerText(body: unknown): string {
+  if (body === undefined) return '';
+  if (typeof body === 'string') return body;
+  return stringifyJson(body);
+}

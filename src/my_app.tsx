@@ -18,7 +18,7 @@ import { VideoRemoteDataSource } from './feature/video_loader/data/data_sources/
 import { VideoBloc } from './feature/video_loader/presentation/bloc/video_bloc';
 import { FetchVideosEvent } from './feature/video_loader/presentation/bloc/video_event';
 import { SplashScreen } from './feature/wifi_network/presentation/pages/splash_screen';
-import { platform } from './platform/platform';
+import { platform, type Platform } from './platform/platform';
 
 // Our back action handles the hardware back button; Ionic's own handler would race it.
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
@@ -43,20 +43,23 @@ export class VideoBlocHolder {
   }
 }
 
-/** The creation step: client, data source, machine, then its first FetchVideosEvent. */
-export function createVideoBloc(): VideoBloc {
-  const p = platform();
+/**
+ * The creation step: client, data source, machine, then its first FetchVideosEvent. `baseUrl` is the
+ * device's address (`serverBaseUrl` unless a test points it elsewhere).
+ */
+export function createVideoBloc(p: Platform = platform(), baseUrl?: string): VideoBloc {
   const client = p.httpClient();
   const dataSource = new VideoRemoteDataSource(client, {
     multipartClient: p.multipartClient,
     fileSystem: p.fileSystem,
+    baseUrl,
   });
   const bloc = new VideoBloc(dataSource, p.keyValueStore);
   bloc.add(new FetchVideosEvent());
   return bloc;
 }
 
-const appHolder = new VideoBlocHolder(createVideoBloc);
+const appHolder = new VideoBlocHolder(() => createVideoBloc());
 
 export const VideoBlocContext = createContext<VideoBlocHolder>(appHolder);
 

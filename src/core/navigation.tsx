@@ -27,7 +27,8 @@ export const transitionDurations: Record<Transition, { enter: number; leave: num
   slideFromBottom: { enter: 200, leave: 200 },
 };
 
-type PageStatus = 'entering' | 'shown' | 'leaving';
+/** A replaced page stays drawn under its replacement until that one is in place, but is no longer live. */
+type PageStatus = 'entering' | 'shown' | 'leaving' | 'replaced';
 
 interface PageEntry {
   id: number;
@@ -50,8 +51,12 @@ function update(change: (list: readonly PageEntry[]) => readonly PageEntry[]): v
   publish();
 }
 
+function isLive(page: PageEntry): boolean {
+  return page.status !== 'leaving' && page.status !== 'replaced';
+}
+
 function livePages(): PageEntry[] {
-  return pages.filter((p) => p.status !== 'leaving');
+  return pages.filter(isLive);
 }
 
 // A timer rather than animationend: the page is in place after the duration even when the animation
@@ -62,11 +67,14 @@ function settle(after: number, then: () => void): void {
 
 function enter(page: ReactNode, transition: Transition, replacing: PageEntry | undefined): void {
   const entry: PageEntry = { id: nextId++, node: page, transition, status: 'entering' };
-  update((list) => [...list, entry]);
+  update((list) => [
+    ...list.map((p) => (p === replacing ? { ...p, status: 'replaced' as const } : p)),
+    entry,
+  ]);
   settle(transitionDurations[transition].enter, () => {
     update((list) =>
       list
-        .filter((p) => p !== replacing)
+        .filter((p) => replacing === undefined || p.id !== replacing.id)
         .map((p) => (p.id === entry.id && p.status === 'entering' ? { ...p, status: 'shown' } : p)),
     );
   });
@@ -137,7 +145,7 @@ function snapshot(): readonly PageEntry[] {
 export function NavigationHost() {
   const list = useSyncExternalStore(subscribe, snapshot);
   const dialogOpen = useOpenDialogCount() > 0;
-  const live = list.filter((p) => p.status !== 'leaving');
+  const live = list.filter(isLive);
   const top = live[live.length - 1];
   // The page directly under the top page shows through while the top one moves.
   const topMoving = list.length > 0 && list[list.length - 1].status !== 'shown';

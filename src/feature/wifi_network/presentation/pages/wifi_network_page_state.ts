@@ -58,6 +58,8 @@ export interface WifiNetworkPageDeps {
   /** Makes the one-off client of each login. */
   httpClient: HttpClientFactory;
   ui: WifiNetworkUi;
+  /** The device's address; `serverBaseUrl` unless a test points it elsewhere. */
+  baseUrl?: string;
   ticker?: Ticker;
 }
 
@@ -295,7 +297,7 @@ export class _WifiNetworkPageState extends ScreenState {
     let status: number;
     let body: string;
     try {
-      ({ status, body } = await postLogin(client, password));
+      ({ status, body } = await postLogin(client, password, this.deps.baseUrl));
     } catch {
       // The device could not be reached: a failed login, the token unchanged.
       return false;

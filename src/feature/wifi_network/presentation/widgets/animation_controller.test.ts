@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { AnimationController, easeInCirc, easeInOut, type Ticker } from './animation_controller';
+
+/** Frames only when the test asks for them, at the time it says. */
+export class ManualTicker implements Ticker {
+  time = 0;
+  private queue: (() => void)[] = [];
+  now = () => this.time;
+  request = (callback: () => void) => {
+    this.queue.push(callback);
+    return callback;
+  };
+  cancel = (handle: unknown) => {
+    this.queue = this.queue.filter((c) => c !== handle);
+  };
+  frame(time: number): void {
+    this.time = time;
+    const due = this.queue;
+    this.queue = [];
+    for (const callback of due) callback();
+  }
+  get pending(): number {
+    return this.queue.length;
+  }
+}
+
+describe('curves', () => {
+  it.each([
+    [0, 0],
+    [0.5, 1 - Math.sqrt(0.75)],
+    [1, 1],
+  ])('ease-in circular at %f is %f', (t, v) => {
+    expect(easeInCirc(t)).toBeCloseTo(v, 9);
+  });
+
+  it('ease-in-out is slow at both ends and symmetric', () => {
+    expect(easeInOut(0.5)).toBeCloseTo(0.5, 4);
+    expect(easeInOut(0.1)).toBeLessThan(0.05);
+    expect(easeInOut(0.9)).toBeGreaterThan(0.95);
+    expect(easeInOut(0.3) + easeInOut(0.7)).toBeCloseTo(1, 4);
+  });
+});
+
+describe('the controller', () => {
+  it('runs forward once over its duration and then stops asking for frames', async () => {
+    const ticker = new ManualTicker();
+    const controller = new AnimationController(800, ticker);
+    let done = false;
+    void controller.forward().then(() => (done = true));
+    ticker.frame(400);
+    expect(controller.value).toBeCloseTo(0.5);
+    ticker.frame(900);
+    await Promise.resolve();
+    expect([controller.value, done, ticker.pending]).toEqual([1, true, 0]);
+  });
+});

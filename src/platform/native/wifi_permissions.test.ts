@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import type { JoinOptions } from '../wifi';
+import { NativePermissions, type PermissionPlugins } from './permissions';
+import { NativeWifi, type WifiPlugin } from './wifi';
+
+type Connect = Parameters<WifiPlugin['connect']>[0];
+
+/** Stands in for @capgo/capacitor-wifi and records what it is asked. */
+function fakeWifiPlugin(script: {
+  networks?: { ssid: string; rssi: number }[][];
+  connect?: () => Promise<void>;
+}) {
+  const calls: string[] = [];
+  const connects: Connect[] = [];
+  let scannedListener: (() => void) | undefined;
+  const networks = [...(script.networks ?? [])];
+  const plugin = {
+    async getAvailableNetworks() {
+      calls.push('getAvailableNetworks');
+      return { networks: networks.shift() ?? [] };
+    },
+    async startScan() {
+      calls.push('startScan');
+      setTimeout(() => scannedListener?.(), 1);
+    },
+    async addListener(_event: 'networksScanned', listener: () => void) {
+      calls.push('addListener');
+      scannedListener = listener;
+      return {
+        remove: async () => {
+          calls.push('removeListener');
+          scannedListener = undefined;
+        },
+      };
+    },
+    async connect(options: Connect) {
+      connects.push(options);
+      return (script.connect ?? (async () => {}))();
+    },
+    async disconnect() {
+      calls.push('disconnect');
+    },
+  } as unknown as WifiPlugin; // the fake implements only the calls the facility makes
+  return { plugin, calls, connects };
+}
+
+const joinOptions: JoinOptions = {
+  ssid: 'QuorVex-1',
+  passphrase: '1-xeVrouQ',
+  security: 'WPA',
+  bssid: null,
+  joinOnce: true,
+  withInternet: false,
+  isHidden: false,
+  timeoutSeconds: 30,
+};
+
+describe('native Wi-Fi', () => {
+  it('maps the latest scan, a blank SSID as missing', async () => {
+    const { plugin } = fakeWifiPlugin({
+      networks: [
+        [
+          { ssid: 'QuorVex-1', rssi: -40 },
+          { ssid: '', rssi: -80 },
+        ],
+      ],
+    });
+    const wifi = new NativeWifi({ plugin, platformName: () => 'android' });
+    expect(await wifi.listAccessPoints()).toEqual([
+      { ssid: 'QuorVex-1', level: -40 },
+      { ssid: null, level: -80 },
+    ]);
+  });
+
+  it('starts a scan and waits for it when the latest results are empty', async () => {
+    const { plugin, calls } = fakeWifiPlugin({ networks: [[], [{ ssid: 'QuorVex-2', rssi: -50 }]] });
+    const wifi = new NativeWifi({ plugin, platformName: () => 'android' });
+    expect(await wifi.listAccessPoints()).toEqual([{ ssid: 'QuorVex-2', level: -50 }]);
+    expect(calls).toEqual([
+      'getAvailableNetworks',
+      'addListener',
+      'startScan',
+      'removeListener',
+      'getAvailableNetworks',
+    ]);
+  });
+
+  it('refuses to scan on iOS with a clear error', async () => {
+    const { plugin, calls } = fakeWifiPlugin({});
+    const wifi = new NativeWifi({ plugin, platformName: () => 'ios' });
+    await expect(wifi.listAccessPoints()).rejects.toThrow('Wi-Fi scanning is not supported on iOS');
+    expect(calls).toEqual([]);
+  });
+
+  it('joins with the passphrase, not hidden, routing the app over the network that has no internet', async () => {
+    const { plugin, connects } = fakeWifiPlugin({});
+    const wifi = new NativeWifi({ plugin, platformName: () => 'android' });
+    expect(await wifi.join(joinOptions)).toBe(true);
+    expect(connects).toEqual([
+      { ssid: 'QuorVex-1', password: '1-xeVrouQ', isHiddenSsid: false, autoRouteTraffic: true },
+    ]);
+    expect(await wifi.forceWifiUsage(true)).toBe(true);
+  });
+
+  it('reports a join the plugin rejects as not joined, and then no binding', async () => {
+    const { plugin } = fakeWifiPlugin({
+      connect: () => Promise.reject(new Error('Failed to connect to network')),
+    });
+    const wifi = new NativeWifi({ plugin, platformName: () => 'android' });
+    expect(await wifi.join(joinOptions)).toBe(false);
+    expect(await wifi.forceWifiUsage(true)).toBe(false);
+  });
+
+  it('gives up after the 30 s time-out', async () => {
+    const { plugin } = fakeWifiPlugin({ connect: () => new Promise(() => {}) });
+    const timers: number[] = [];
+    const wifi = new NativeWifi({
+      plugin,
+      platformName: () => 'android',
+      setTimer: (run, ms) => {
+        timers.push(ms);
+        run();
+        return 0;
+      },
+      clearTimer: () => {},
+    });
+    expect(await wifi.join(joinOptions)).toBe(false);
+    expect(timers).toEqual([30_000]);
+  });
+});
+
+const serviceOff = Object.assign(new Error('Location services are not enabled.'), {
+  code: 'OS-PLUG-GLOC-0007',
+});
+
+function fakePermissionPlugins(geo: () => Promise<string>, bare: () => Promise<string> = geo) {
+  const calls: string[] = [];
+  const plugins = {
+    geolocation: {
+      checkPermissions: async () => ({ location: await geo() }),
+      requestPermissions: async () => {
+        calls.push('geolocation.request');
+        return { location: await geo() };
+      },
+    },
+    wifi: {
+      checkPermissions: async () => ({ location: await bare() }),
+      requestPermissions: async () => {
+        calls.push('wifi.request');
+        return { location: await bare() };
+      },
+    },
+    settings: {
+      openAppPage: async () => {
+        calls.push('settings');
+        return { status: true };
+      },
+    },
+  } as PermissionPlugins; // plugin states are plain strings in the fakes
+  return { plugins, calls };
+}
+
+describe('native location permission and service', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['prompt', 'denied'],
+    ['prompt-with-rationale', 'denied'],
+    ['denied', 'permanentlyDenied'],
+  ])('maps the plugin state %s to %s', async (state, status) => {
+    const { plugins } = fakePermissionPlugins(async () => state);
+    const permissions = new NativePermissions(plugins);
+    expect(await permissions.locationStatus()).toBe(status);
+    expect(await permissions.requestLocation()).toBe(status);
+  });
+
+  it('maps the plugin refusing because location services are off to a disabled service', async () => {
+    const { plugins } = fakePermissionPlugins(
+      () => Promise.reject(serviceOff),
+      async () => 'granted',
+    );
+    const permissions = new NativePermissions(plugins);
+    expect(await permissions.locationServiceStatus()).toBe('disabled');
+    // The permission itself is still read, so that the screen can name the real problem.
+    expect(await permissions.locationStatus()).toBe('granted');
+  });
+
+  it('reports the service on when the plugin answers', async () => {
+    const { plugins } = fakePermissionPlugins(async () => 'prompt');
+    expect(await new NativePermissions(plugins).locationServiceStatus()).toBe('enabled');
+  });
+
+  it('passes other failures through', async () => {
+    const { plugins } = fakePermissionPlugins(() => Promise.reject(new Error('plugin missing')));
+    await expect(new NativePermissions(plugins).locationServiceStatus()).rejects.toThrow('plugin missing');
+  });
+
+  it("opens the app's settings page", async () => {
+    const { plugins, calls } = fakePermissionPlugins(async () => 'granted');
+    await new NativePermissions(plugins).openAppSettings();
+    expect(calls).toEqual(['settings']);
+  });
+});

@@ -1,0 +1,270 @@
+/**
+ * What the phone shells must declare for this app, read from the committed native projects, so that a
+ * later edit or a plugin upgrade cannot drop (or add) a permission, the cleartext rule or an entitlement
+ * unnoticed.
+ */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import config from '../capacitor.config.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const read = (path: string): string => readFileSync(join(root, path), 'utf8');
+
+const ANDROID_MAIN = 'android/app/src/main';
+const IOS_APP = 'ios/App/App';
+const APP_ID = 'com.quorvex.companion';
+
+/** Every Android permission the app may hold, and why; the app's manifest declares exactly these. */
+const ANDROID_PERMISSIONS: Record<string, string> = {
+  'android.permission.INTERNET': 'the device server, the video stream, the upload',
+  'android.permission.ACCESS_WIFI_STATE': 'scan results and the Wi-Fi state',
+  'android.permission.CHANGE_WIFI_STATE': 'scanning and joining the access point',
+  'android.permission.ACCESS_NETWORK_STATE': 'finding the joined network',
+  'android.permission.CHANGE_NETWORK_STATE': 'requesting the network and binding traffic to it',
+  'android.permission.ACCESS_FINE_LOCATION': 'Wi-Fi scan results',
+  'android.permission.ACCESS_COARSE_LOCATION': 'declared beside the fine one (Android 12+)',
+  'android.permission.NEARBY_WIFI_DEVICES': 'Wi-Fi connections on Android 13+',
+};
+
+/** The iOS entitlements the app needs, and no others. */
+const IOS_ENTITLEMENTS = {
+  'com.apple.developer.networking.HotspotConfiguration': true,
+  'com.apple.developer.networking.wifi-info': true,
+};
+
+const withoutComments = (xml: string): string => xml.replace(/<!--[\s\S]*?-->/g, '');
+
+function attribute(tag: string, name: string): string | undefined {
+  return new RegExp(`\\s${name.replace(':', '\\:')}="([^"]*)"`).exec(tag)?.[1];
+}
+
+function tags(xml: string, name: string): string[] {
+  return withoutComments(xml).match(new RegExp(`<${name}\\b[^>]*>`, 'g')) ?? [];
+}
+
+function permissions(manifest: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const tag of [...tags(manifest, 'uses-permission'), ...tags(manifest, 'uses-permission-sdk-23')]) {
+    found.set(attribute(tag, 'android:name') ?? '', tag);
+  }
+  return found;
+}
+
+type Plist = string | number | boolean | Plist[] | { [key: string]: Plist };
+
+/** Reads an XML property list (the subset Xcode writes for Info.plist and entitlements). */
+function parsePlist(text: string): Plist {
+  const tokens = withoutComments(text)
+    .replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>/g, '')
+    .match(/<[^>]+>|[^<]+/g)!
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+  let at = 0;
+  const unescape = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  const text_ = (close: string): string => {
+    let value = '';
+    while (tokens[at] !== close) value += tokens[at++];
+    at++;
+    return unescape(value);
+  };
+  const value = (): Plist => {
+    const open = tokens[at++];
+    switch (open) {
+      case '<true/>':
+        return true;
+      case '<false/>':
+        return false;
+      case '<string/>':
+        return '';
+      case '<string>':
+        return text_('</string>');
+      case '<integer>':
+        return Number(text_('</integer>'));
+      case '<array>': {
+        const items: Plist[] = [];
+        while (tokens[at] !== '</array>') items.push(value());
+        at++;
+        return items;
+      }
+      case '<dict>': {
+        const dict: { [key: string]: Plist } = {};
+        while (tokens[at] !== '</dict>') {
+          expect(tokens[at++]).toBe('<key>');
+          const key = text_('</key>');
+          dict[key] = value();
+        }
+        at++;
+        return dict;
+      }
+      default:
+        throw new Error(`unexpected plist token ${open}`);
+    }
+  };
+  expect(tokens[at++]).toMatch(/^<plist\b/);
+  return value();
+}
+
+interface PackageJson {
+  dependencies?: Record<string, string>;
+  capacitor?: { android?: { src: string }; ios?: { src: string } };
+}
+
+const packageJson = (path: string): PackageJson => JSON.parse(read(path)) as PackageJson;
+
+/** The dependencies that Capacitor's CLI takes for native plugins. */
+const nativePlugins = Object.keys(packageJson('package.json').dependencies ?? {}).filter(
+  (name) => packageJson(`node_modules/${name}/package.json`).capacitor !== undefined,
+);
+
+/** The device's address in the native build (the build-time constant of the login state). */
+function nativeDeviceUrl(): URL {
+  const match = /NATIVE_DEVICE_URL\s*=\s*'([^']+)'/.exec(read('src/core/login_state.ts'));
+  expect(match, 'src/core/login_state.ts names NATIVE_DEVICE_URL').not.toBeNull();
+  return new URL(match![1]);
+}
+
+describe('Android shell', () => {
+  const manifest = read(`${ANDROID_MAIN}/AndroidManifest.xml`);
+
+  it('declares exactly the permissions the app uses, nearby Wi-Fi never for location', () => {
+    const declared = permissions(manifest);
+    expect([...declared.keys()].sort()).toEqual(Object.keys(ANDROID_PERMISSIONS).sort());
+    expect(
+      attribute(declared.get('android.permission.NEARBY_WIFI_DEVICES')!, 'android:usesPermissionFlags'),
+    ).toBe('neverForLocation');
+  });
+
+  it('merges no permission from a plugin beyond the allowed ones', () => {
+    const manifests = [
+      'node_modules/@capacitor/android/capacitor/src/main/AndroidManifest.xml',
+      ...nativePlugins.flatMap((name) => {
+        const android = packageJson(`node_modules/${name}/package.json`).capacitor?.android;
+        return android ? [`node_modules/${name}/${android.src}/src/main/AndroidManifest.xml`] : [];
+      }),
+    ];
+    expect(manifests.length).toBeGreaterThan(5);
+    for (const path of manifests) {
+      for (const name of permissions(read(path)).keys()) {
+        expect(Object.keys(ANDROID_PERMISSIONS), `${path} merges ${name}`).toContain(name);
+      }
+    }
+  });
+
+  it('allows cleartext HTTP to the device address only', () => {
+    const application = tags(manifest, 'application')[0];
+    expect(attribute(application, 'android:networkSecurityConfig')).toBe('@xml/network_security_config');
+    expect(attribute(application, 'android:usesCleartextTraffic')).toBeUndefined();
+    expect(config.server?.cleartext).toBeUndefined();
+
+    const securityConfig = read(`${ANDROID_MAIN}/res/xml/network_security_config.xml`);
+    expect(
+      tags(securityConfig, 'base-config').map((tag) => attribute(tag, 'cleartextTrafficPermitted')),
+    ).toEqual(['false']);
+    const domainConfigs = tags(securityConfig, 'domain-config');
+    expect(domainConfigs.map((tag) => attribute(tag, 'cleartextTrafficPermitted'))).toEqual(['true']);
+    const domains = [
+      ...withoutComments(securityConfig).matchAll(/<domain\b([^>]*)>\s*([^<\s]+)\s*<\/domain>/g),
+    ];
+    expect(domains.map(([, attrs, host]) => [host, attribute(attrs, 'includeSubdomains')])).toEqual([
+      [nativeDeviceUrl().hostname, 'false'],
+    ]);
+  });
+
+  it('serves the app over http, so the plain-HTTP video stream is not mixed content', () => {
+    expect(nativeDeviceUrl().protocol).toBe('http:');
+    expect(config.server?.androidScheme).toBe('http');
+  });
+
+  it('registers the app plugin that joins the access point and binds traffic to it', () => {
+    const activity = read(`${ANDROID_MAIN}/java/com/quorvex/companion/MainActivity.java`);
+    expect(activity).toMatch(/registerPlugin\(LocalWifiPlugin\.class\);\s*super\.onCreate/);
+    const plugin = read(`${ANDROID_MAIN}/java/com/quorvex/companion/LocalWifiPlugin.java`);
+    expect(plugin).toContain('@CapacitorPlugin(name = "LocalWifi")');
+  });
+});
+
+describe('iOS shell', () => {
+  const info = parsePlist(read(`${IOS_APP}/Info.plist`)) as Record<string, Plist>;
+
+  it.each([
+    'NSLocationWhenInUseUsageDescription',
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+    'NSLocalNetworkUsageDescription',
+  ])('explains %s to the user', (key) => {
+    expect(typeof info[key]).toBe('string');
+    expect((info[key] as string).length).toBeGreaterThan(30);
+  });
+
+  it('allows plain HTTP on the local network only', () => {
+    expect(info.NSAppTransportSecurity).toEqual({ NSAllowsLocalNetworking: true });
+  });
+
+  it('holds the hotspot and Wi-Fi information entitlements, and no others, in both configurations', () => {
+    expect(parsePlist(read(`${IOS_APP}/App.entitlements`))).toEqual(IOS_ENTITLEMENTS);
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+  });
+
+  it('has an opaque App Store icon', () => {
+    const png = readFileSync(join(root, `${IOS_APP}/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png`));
+    // IHDR: width and height at bytes 16 and 20, colour type at byte 25 (2 = RGB without alpha).
+    expect([png.readUInt32BE(16), png.readUInt32BE(20), png[25]]).toEqual([1024, 1024, 2]);
+  });
+});
+
+describe('both shells', () => {
+  it('name the app QuorVex under one id', () => {
+    expect([config.appId, config.appName, config.webDir]).toEqual([APP_ID, 'QuorVex', 'dist']);
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(`namespace = "${APP_ID}"`);
+    expect(gradle).toContain(`applicationId "${APP_ID}"`);
+    expect(read(`${ANDROID_MAIN}/res/values/strings.xml`)).toContain(
+      '<string name="app_name">QuorVex</string>',
+    );
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)).toEqual([
+      `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID};`,
+      `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID};`,
+    ]);
+    const info = parsePlist(read(`${IOS_APP}/Info.plist`)) as Record<string, Plist>;
+    expect(info.CFBundleDisplayName).toBe('QuorVex');
+  });
+
+  it('include every native plugin of package.json (run `npm run cap -- sync` after adding one)', () => {
+    const settings = read('android/capacitor.settings.gradle');
+    const swiftPackage = read('ios/App/CapApp-SPM/Package.swift');
+    expect(nativePlugins.length).toBeGreaterThan(5);
+    for (const name of nativePlugins) {
+      expect(settings, name).toContain(`new File('../node_modules/${name}/android')`);
+      expect(swiftPackage, name).toContain(`path: "../../../node_modules/${name}"`);
+    }
+  });
+
+  it('draw launch screens and the launcher icon background in the primary colour', () => {
+    expect(read(`${ANDROID_MAIN}/res/values/ic_launcher_background.xml`)).toContain(
+      '<color name="ic_launcher_background">#215968</color>',
+    );
+    expect(read(`${ANDROID_MAIN}/res/values/colors.xml`)).toContain(
+      '<color name="splash_background">#215968</color>',
+    );
+    expect(read(`${ANDROID_MAIN}/res/values/styles.xml`)).toMatch(
+      /<item name="windowSplashScreenBackground">@color\/splash_background<\/item>/,
+    );
+    const storyboard = read(`${IOS_APP}/Base.lproj/LaunchScreen.storyboard`);
+    const [r, g, b] = [...storyboard.matchAll(/(red|green|blue)="([\d.]+)"/g)].map(([, , v]) =>
+      Math.round(Number(v) * 255),
+    );
+    expect([r, g, b]).toEqual([0x21, 0x59, 0x68]);
+  });
+
+  it('play media without a user gesture (the WebView settings Capacitor applies)', () => {
+    expect(
+      read('node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java'),
+    ).toContain('settings.setMediaPlaybackRequiresUserGesture(false);');
+    const ios = read('node_modules/@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift');
+    expect(ios).toContain('webViewConfiguration.allowsInlineMediaPlayback = true');
+    expect(ios).toContain('webViewConfiguration.mediaTypesRequiringUserActionForPlayback = []');
+  });
+});

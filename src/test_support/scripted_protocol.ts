@@ -11,6 +11,8 @@ export interface ScriptedAnswer {
   body?: string;
   /** ...or as raw bytes. */
   bodyBase64?: string;
+  /** Pauses this long after each chunk of the request's body it reads: a slow reader paces an upload. */
+  readPauseMs?: number;
   /** Waits this long after the request's body has arrived before answering. */
   delayMs?: number;
   /**

@@ -87,15 +87,22 @@ export class ScriptedServer {
       return;
     }
 
+    const method = req.method ?? '';
+    const path = req.url ?? '';
+    const rule = this.ruleFor(method, path);
+    const pause = rule && typeof rule.answer !== 'function' ? (rule.answer.readPauseMs ?? 0) : 0;
     const chunks: Buffer[] = [];
     try {
-      for await (const chunk of req) chunks.push(chunk as Buffer);
+      for await (const chunk of req) {
+        chunks.push(chunk as Buffer);
+        if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+      }
     } catch {
       return; // the client went away mid-request
     }
     const received: ReceivedRequest = {
-      method: req.method ?? '',
-      path: req.url ?? '',
+      method,
+      path,
       headers: joinedHeaders(req),
       body: Buffer.concat(chunks),
     };
@@ -104,7 +111,15 @@ export class ScriptedServer {
     }
     this.requests.push(received);
 
-    const answer = this.answerFor(received);
+    const answer = rule
+      ? typeof rule.answer === 'function'
+        ? rule.answer(received)
+        : rule.answer
+      : {
+          status: 404,
+          headers: { 'Content-Type': 'text/plain' },
+          body: 'No scripted answer for ' + method + ' ' + path,
+        };
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (answer.drop === 'before-answer') {
       req.socket.destroy();
@@ -123,21 +138,18 @@ export class ScriptedServer {
     res.end(body);
   }
 
-  private answerFor(request: ReceivedRequest): ScriptedAnswer {
+  /** The first rule that matches and has uses left; it counts as used. */
+  private ruleFor(method: string, path: string): NodeScriptRule | undefined {
     for (const entry of this.rules) {
       const { rule } = entry;
       if (rule.times !== undefined && entry.used >= rule.times) continue;
-      if (rule.method !== undefined && rule.method.toUpperCase() !== request.method) continue;
-      if (rule.path !== undefined && rule.path !== request.path) continue;
-      if (rule.pathPrefix !== undefined && !request.path.startsWith(rule.pathPrefix)) continue;
+      if (rule.method !== undefined && rule.method.toUpperCase() !== method) continue;
+      if (rule.path !== undefined && rule.path !== path) continue;
+      if (rule.pathPrefix !== undefined && !path.startsWith(rule.pathPrefix)) continue;
       entry.used++;
-      return typeof rule.answer === 'function' ? rule.answer(request) : rule.answer;
+      return rule;
     }
-    return {
-      status: 404,
-      headers: { 'Content-Type': 'text/plain' },
-      body: 'No scripted answer for ' + request.method + ' ' + request.path,
-    };
+    return undefined;
   }
 }
 

@@ -111,7 +111,7 @@ function completeContentType(headers: Headers, boundary: string): Headers {
 /** A random boundary that none of the texts written into the body contains. */
 function makeBoundary(texts: string[]): string {
   for (;;) {
-    const random = crypto.getRandomValues(new Uint8Array(24));
+    const random = crypto.getRandomValues(new Uint8Array(20));
     const boundary =
       '----QuorVexFormBoundary' + Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('');
     if (!texts.some((t) => t.includes(boundary))) return boundary;

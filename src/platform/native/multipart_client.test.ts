@@ -70,7 +70,7 @@ describe('native multipart client', () => {
     expect(fake.uploads).toEqual([
       {
         url: 'http://dev/upload',
-        path: '/tmp/My "clip".mp4',
+        path: 'file:///tmp/My%20%22clip%22.mp4',
         method: 'POST',
         fileKey: 'file',
         mimeType: 'application/octet-stream',

@@ -9,6 +9,7 @@ import type {
   MultipartResponse,
 } from '../multipart';
 import { decodeUploadAnswer, headerValue, UploadStatusError } from '../http_common';
+import { toFileUrl } from './file_system';
 
 /** The calls this client makes of @capacitor/file-transfer. */
 export interface NativeFileTransfer {
@@ -22,9 +23,9 @@ export interface NativeFileTransfer {
 /**
  * A multipart upload through @capacitor/file-transfer, which streams the file from disk on Android (iOS
  * reports its progress late). What the plugin decides for us:
- * - it writes the multipart body itself: its own boundary, its own part headers; the file part's file
- *   name is the last component of the path, which is why the upload copies the file under its target
- *   name first;
+ * - it writes the multipart body itself: its own boundary, its own part headers and escaping; the
+ *   file part's file name is the last component of the path, which is why the upload copies the file
+ *   under its target name first;
  * - a text part can only be passed as `params`: the native libraries may send it as a query parameter
  *   instead of a form part;
  * - given a Content-Type header it would send the raw file instead of a form, so none is passed;
@@ -65,7 +66,9 @@ class NativeMultipartClient implements MultipartClient {
       try {
         result = await this.plugin.uploadFile({
           url: request.url,
-          path: request.file.path,
+          // The plugin takes a file URL like the one Filesystem.getUri gives (a raw path with a space or
+          // "#" would be misread on iOS).
+          path: toFileUrl(request.file.path),
           method: 'POST',
           fileKey: request.file.field,
           mimeType: request.file.contentType,

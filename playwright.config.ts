@@ -28,7 +28,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite build --outDir dist-e2e-${E2E_DEVICE_PORT} --emptyOutDir && npx vite preview --outDir dist-e2e-${E2E_DEVICE_PORT} --port ${E2E_APP_PORT}`,
+    command: `npx vite build --outDir dist-e2e-${E2E_DEVICE_PORT} --emptyOutDir && npx vite preview --bypass-lock --outDir dist-e2e-${E2E_DEVICE_PORT} --port ${E2E_APP_PORT}`,
     env: { VITE_SERVER_BASE_URL: `http://127.0.0.1:${E2E_DEVICE_PORT}` },
     url: `http://127.0.0.1:${E2E_APP_PORT}`,
     reuseExistingServer: !process.env.CI,

@@ -242,9 +242,9 @@ describe('both shells', () => {
     }
   });
 
-  it('draw launch screens and the launcher icon background in the primary colour', () => {
+  it('draw launch screens on the primary colour and the launcher icon on the secondary one', () => {
     expect(read(`${ANDROID_MAIN}/res/values/ic_launcher_background.xml`)).toContain(
-      '<color name="ic_launcher_background">#215968</color>',
+      '<color name="ic_launcher_background">#F9FAED</color>',
     );
     expect(read(`${ANDROID_MAIN}/res/values/colors.xml`)).toContain(
       '<color name="splash_background">#215968</color>',

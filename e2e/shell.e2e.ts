@@ -1,0 +1,152 @@
+import type { Page } from '@playwright/test';
+import { openApp } from './app';
+import { expect, test } from './fixtures';
+
+const start = new Date('2026-01-05T09:00:00Z').getTime();
+
+/** Loads the app with the clock stopped at its start, so that each step of time is the test's. */
+async function openFrozen(page: Page): Promise<void> {
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  await page.goto('/');
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+}
+
+const logoOpacity = (page: Page) =>
+  page.locator('.qv-splash-logo').evaluate((img) => Number((img as HTMLElement).style.opacity));
+
+test.describe('splash', () => {
+  test('fades the logo in along ease-in circular, waits, then slides the network screen up', async ({
+    page,
+  }) => {
+    await openFrozen(page);
+    expect(await logoOpacity(page)).toBe(0);
+    await page.clock.runFor(400);
+    // Ease-in circular at half time: 1 - sqrt(1 - 0.25).
+    expect(await logoOpacity(page)).toBeCloseTo(0.134, 1);
+    await page.clock.runFor(420);
+    expect(await logoOpacity(page)).toBe(1);
+    await page.clock.runFor(2400);
+    await expect(page.getByRole('heading', { name: 'Find and Connect' })).toHaveCount(0);
+    await page.clock.runFor(150);
+    // The network screen is on its way in, over the splash.
+    await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeAttached();
+    await expect(page.getByTestId('splash-screen')).toBeAttached();
+    await page.clock.runFor(250);
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeVisible();
+  });
+});
+
+/** Stops the page's clock a moment from now: from then on only `runFor` moves time. */
+async function freeze(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 50);
+}
+
+test.describe('splash layout and lifetime', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('in landscape the logo is drawn 60% of the screen height tall, about the centre', async ({ page }) => {
+    await openFrozen(page);
+    const box = (await page.locator('.qv-splash-logo').boundingBox())!;
+    expect(box.height).toBeCloseTo(0.6 * 390, 0);
+    expect(box.y + box.height / 2).toBeCloseTo(390 / 2, 0);
+    expect(box.x + box.width / 2).toBeCloseTo(844 / 2, 0);
+  });
+
+  test('a change of screen size does not restart the timeline', async ({ page }) => {
+    await openFrozen(page);
+    await page.clock.runFor(2000);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.clock.runFor(1300 + 200 + 50);
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeVisible();
+  });
+});
+
+test.describe('back action and dialogs', () => {
+  test('the network screen left no splash behind: the browser back leaves the app', async ({ page, sim }) => {
+    await sim.scenario({ permission: 'granted' });
+    await openApp(page);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  test('the location dialog is modal and labelled; the back action closes it first', async ({ page }) => {
+    await openApp(page);
+    const dialog = page.getByRole('dialog', { name: 'Location Access Needed' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toHaveAttribute('aria-modal', 'true');
+    await expect(dialog).toContainText(
+      'This app needs access to your location to scan for Wi-Fi networks. Please grant location permission.',
+    );
+    // Focus is inside the dialog, and the page behind takes no input.
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await expect(page.locator('.qv-pages')).toHaveAttribute('inert', '');
+    await expect(dialog.getByRole('button', { name: 'Cancel' })).toHaveCSS('color', 'rgb(244, 67, 54)');
+
+    // The browser's back closes the dialog and stays in the app.
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeVisible();
+    expect(page.url()).not.toBe('about:blank');
+
+    // Escape is the back action too; a tap outside closes it as well.
+    await page.getByRole('button', { name: 'Start Scan' }).click();
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await page.getByRole('button', { name: 'Start Scan' }).click();
+    await expect(dialog).toBeVisible();
+    await page.mouse.click(10, 10);
+    await expect(dialog).toHaveCount(0);
+
+    // With nothing open, the browser's back leaves the app: no history was left by the closed dialogs.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  test('Tab stays inside the dialog', async ({ page }) => {
+    await openApp(page);
+    const dialog = page.getByRole('dialog', { name: 'Location Access Needed' });
+    await expect(dialog).toBeVisible();
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    }
+  });
+});
+
+test.describe('notification bars', () => {
+  test('one at a time for 4 seconds each; the next waits its turn', async ({ page, sim }) => {
+    await sim.scenario({ permission: 'granted', locationService: 'disabled' });
+    await openApp(page);
+    await freeze(page);
+    const bar = page.getByTestId('notification-bar');
+    const scan = page.getByRole('button', { name: 'Start Scan' });
+    await scan.click();
+    await expect(bar).toHaveText('Please enable location services to scan for networks.');
+    await expect(bar).toHaveCSS('background-color', 'rgb(255, 82, 82)');
+    await page.clock.runFor(1000);
+
+    await sim.scenario({ locationService: 'enabled', scanFails: true });
+    const before = (await sim.state()).scans;
+    await scan.click();
+    await expect.poll(async () => (await sim.state()).scans).toBeGreaterThan(before);
+    // The scan has failed; its bar waits while the first one has 3 seconds to go.
+    await expect(scan).toBeVisible();
+    await expect(bar).toHaveCount(1);
+    await page.clock.runFor(2900);
+    await expect(bar).toHaveText('Please enable location services to scan for networks.');
+    await page.clock.runFor(200);
+    // It came up when the first went, 4 s after the first came: so it is due to go at 8 s.
+    await expect(bar).toHaveText('Failed to scan networks');
+    await page.clock.runFor(3800);
+    await expect(bar).toHaveText('Failed to scan networks');
+    await page.clock.runFor(200);
+    await expect(bar).toHaveCount(0);
+    // The live region stays, so that the next bar is announced.
+    await expect(page.getByRole('status')).toBeAttached();
+  });
+});

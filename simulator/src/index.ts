@@ -221,10 +221,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   /** A stored video: a regular file in the data folder (never a link, a folder or a dotfile). */
   async function isStored(name: string): Promise<boolean> {
+    return (await storedSize(name)) !== null;
+  }
+
+  async function storedSize(name: string): Promise<number | null> {
     try {
-      return (await lstat(join(dataDir, name))).isFile();
+      const info = await lstat(join(dataDir, name));
+      return info.isFile() ? info.size : null;
     } catch {
-      return false;
+      return null;
     }
   }
 
@@ -342,7 +347,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       // The player sends no token, so the stream is served without one.
       only('GET', 'HEAD');
       const name = entryFrom(rawPath, '/videos/');
-      if (!(await isStored(name))) throw new HttpError(404, `No video named ${JSON.stringify(name)}`);
+      const size = await storedSize(name);
+      if (size === null) throw new HttpError(404, `No video named ${JSON.stringify(name)}`);
+      // A suffix longer than the file means the whole file (RFC 9110, 14.1.2); the range parser would
+      // call it unsatisfiable.
+      const suffix = /^bytes=\s*-(\d+)\s*$/.exec(req.headers.range ?? '');
+      if (suffix && size > 0 && Number(suffix[1]) > size) req.headers.range = 'bytes=0-';
       stream(req, res, name);
       return;
     }

@@ -71,24 +71,40 @@ export function handleUpload(req: IncomingMessage, res: ServerResponse, ctx: Upl
     let fileBytes = 0;
 
     const cleanUp = async () => {
-      out?.destroy();
+      const stream = out;
+      // The file may still be opening: wait for it to close, or the removal could come before it exists.
+      if (stream && !stream.closed) {
+        await new Promise<void>((closed) => {
+          stream.once('close', () => closed());
+          stream.destroy();
+        });
+      }
       if (tempPath) await rm(tempPath, { force: true }).catch(() => undefined);
     };
 
-    /** Ends the upload without storing anything; status 0 when the client is gone. */
+    /**
+     * Ends the upload without storing anything; status 0 when the client is gone. The temporary file is
+     * removed before the answer goes out, so a client that sees the refusal sees nothing left behind.
+     */
     const fail = (status: number, message: string, file?: Readable) => {
       if (finished) return;
       finished = true;
       req.unpipe(parser);
       file?.resume();
-      parser.removeAllListeners();
-      parser.on('error', () => undefined);
-      parser.destroy();
-      if (status !== 0) refuseAndClose(res, status, message);
-      void cleanUp().then(resolve);
+      // This may run inside one of the parser's own events: take it apart only once that has returned.
+      setImmediate(() => {
+        parser.removeAllListeners();
+        parser.on('error', () => undefined);
+        parser.destroy();
+      });
+      void cleanUp().then(() => {
+        if (status !== 0) refuseAndClose(res, status, message);
+        resolve();
+      });
     };
 
     parser.on('field', (field, _value, info) => {
+      if (finished) return;
       if (field !== 'name' || nameSeen) {
         fail(400, `Unexpected form field ${JSON.stringify(field)}: expected "name" and "file"`);
         return;
@@ -98,6 +114,13 @@ export function handleUpload(req: IncomingMessage, res: ServerResponse, ctx: Upl
     });
 
     parser.on('file', (field, file, info) => {
+      // A cut-short part ends its stream with an error; the parser's own error (or ours) answers it.
+      file.on('error', () => undefined);
+      // The parser may go on through the rest of a chunk after a refusal: ignore what follows it.
+      if (finished) {
+        file.resume();
+        return;
+      }
       if (field !== 'file' || fileSeen) {
         fail(400, `Unexpected file part ${JSON.stringify(field)}: expected one part named "file"`, file);
         return;

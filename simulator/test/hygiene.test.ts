@@ -1,0 +1,178 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, login, multipart, raw, rawSocket, sleep, startDevice, type TestDevice } from './helpers.ts';
+
+const APP = 'http://127.0.0.1:5173';
+let device: TestDevice;
+let token: string;
+
+beforeAll(async () => {
+  device = await startDevice({ seed: true, headersTimeoutMs: 300, idleTimeoutMs: 400 });
+  token = await login(device.url);
+});
+afterAll(() => device.stop());
+
+describe('slow and oversized requests', () => {
+  it('closes a connection whose headers trickle in, while other clients are served', async () => {
+    const started = Date.now();
+    const slow = rawSocket(device.url, async (socket) => {
+      const head = `GET /videos HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n`;
+      for (const ch of head) {
+        if (socket.destroyed) return;
+        socket.write(ch);
+        await sleep(40);
+      }
+    });
+    await sleep(100);
+    expect((await fetch(`${device.url}/videos`, { headers: bearer(token) })).status).toBe(200);
+    const answer = await slow;
+    expect(answer).not.toMatch(/ 200 OK/);
+    expect(Date.now() - started).toBeLessThan(2500);
+  });
+
+  it('closes a connection whose body goes silent', async () => {
+    const started = Date.now();
+    const answer = await rawSocket(device.url, (socket) => {
+      socket.write(
+        'POST /update_settings HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          `Authorization: Bearer ${token}\r\nContent-Length: 100\r\n\r\n{"vol`,
+      );
+    });
+    expect(answer).not.toMatch(/ 200 OK/);
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect((await device.sim.state()).volume).toBe(0.5);
+  });
+
+  it('does not cut a slow but steady upload that outlasts every timeout', async () => {
+    const content = randomBytes(24 * 1024);
+    const { body, contentType } = multipart('steady.mp4', content);
+    const status = await new Promise<number>((resolve, reject) => {
+      const { hostname, port } = new URL(device.url);
+      const req = request(
+        {
+          hostname,
+          port,
+          method: 'POST',
+          path: '/upload',
+          headers: { ...bearer(token), 'Content-Type': contentType, 'Content-Length': body.length },
+        },
+        (res) => resolve(res.statusCode ?? 0),
+      );
+      req.on('error', reject);
+      void (async () => {
+        // About 1.2 s in all: three times the idle timeout, four times the headers timeout.
+        for (let at = 0; at < body.length; at += 2048) {
+          req.write(body.subarray(at, at + 2048));
+          await sleep(100);
+        }
+        req.end();
+      })();
+    });
+    expect(status).toBe(200);
+    expect((await readFile(join(device.dataDir, 'steady.mp4'))).equals(content)).toBe(true);
+  });
+
+  it('answers a 20 KiB header with 431', async () => {
+    const res = await raw(device.url, {
+      path: '/videos',
+      headers: { ...bearer(token), 'X-Big': 'x'.repeat(20 * 1024) },
+    });
+    expect(res.status).toBe(431);
+    expect((await fetch(`${device.url}/videos`, { headers: bearer(token) })).status).toBe(200);
+  });
+});
+
+describe('cross-origin requests', () => {
+  it("are allowed from the web app's origins, named exactly, never with a wildcard", async () => {
+    for (const origin of [APP, 'http://localhost:5173']) {
+      const res = await fetch(`${device.url}/videos`, { headers: { ...bearer(token), Origin: origin } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('vary')).toMatch(/Origin/);
+    }
+  });
+
+  it("answer the app's preflight with the methods and headers the app sends", async () => {
+    const res = await fetch(`${device.url}/upload`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: APP,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(res.headers.get('access-control-allow-methods')).toMatch(/POST/);
+    expect(res.headers.get('access-control-allow-methods')).toMatch(/DELETE/);
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(
+      /authorization.*content-type/,
+    );
+  });
+
+  it.each(['http://evil.example', 'null', 'http://127.0.0.1:5174', 'http://127.0.0.1:5173.evil.example'])(
+    'are refused from %s, whose origin is never reflected',
+    async (origin) => {
+      const preflight = await fetch(`${device.url}/videos`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      for (const [method, path, body] of [
+        ['GET', '/videos', undefined],
+        ['POST', '/authenticate', '{"password":"quorvex"}'],
+        ['POST', '/update_settings', '{"volume":0.9}'],
+        ['GET', '/_sim/control/state', undefined],
+      ]) {
+        const res = await fetch(`${device.url}${path}`, {
+          method,
+          headers: { ...bearer(token), Origin: origin, 'Content-Type': 'text/plain' },
+          body,
+        });
+        expect(res.status).toBe(403);
+        expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      }
+      expect((await device.sim.state()).volume).toBe(0.5);
+    },
+  );
+
+  it("still let another page's video element load a stream, without reflecting its origin", async () => {
+    const res = await fetch(`${device.url}/videos/Gradients.webm`, {
+      headers: { Origin: 'http://evil.example' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the process', () => {
+  it('stays up and keeps serving through a run of hostile requests', async () => {
+    const hostile = [
+      raw(device.url, { path: '/videos/%', headers: bearer(token) }),
+      raw(device.url, { method: 'POST', path: '/authenticate', body: '\u0000\u0001' }),
+      raw(device.url, {
+        method: 'POST',
+        path: '/upload',
+        headers: { ...bearer(token), 'Content-Type': 'multipart/form-data; boundary=' },
+      }),
+      raw(device.url, {
+        method: 'POST',
+        path: '/update_settings',
+        headers: bearer(token),
+        body: '{"volume":1e999}',
+      }),
+      rawSocket(device.url, (s) => void s.end('GARBAGE\r\n\r\n')),
+      rawSocket(
+        device.url,
+        (s) => void s.end('GET /videos HTTP/1.1\r\nHost: x\r\nContent-Length: -1\r\n\r\n'),
+      ),
+    ];
+    const results = await Promise.all(hostile);
+    for (const r of results.slice(0, 4)) expect(r).toHaveProperty('status', 400);
+    expect(String(results[4])).toMatch(/^HTTP\/1\.1 400/);
+    expect((await fetch(`${device.url}/videos`, { headers: bearer(token) })).status).toBe(200);
+  });
+});

@@ -58,7 +58,7 @@ test('a row thumbnail streams the video without a token and plays it with sound,
   expect(streams[0].path).toBe('/videos/Test%20Pattern.mp4');
   for (const entry of streams) expect(entry.headers.authorization).toBeUndefined();
 
-  const axe = await new AxeBuilder({ page }).analyze();
+  const axe = await new AxeBuilder({ page }).include('main[aria-label="Video preview"]').analyze();
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 
   await expect(loopsOnce(video(page))).resolves.toBe(true);

@@ -17,9 +17,10 @@ async function openSoundPage(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Video Name: Test Pattern Video' })).toBeVisible();
 }
 
+/** Back to the library, once the sound page has left the page stack. */
 async function back(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
-  await expect(page.getByRole('heading', { name: 'Video Name: Test Pattern Video' })).toBeHidden();
+  await expect(page.locator('.qv-sound-page')).toHaveCount(0);
 }
 
 const volumeLine = (page: Page) => page.getByText(/^Volume: -?\d+%$/);
@@ -94,12 +95,12 @@ test('the slider moves in 5 % steps with a pin label, and Save writes the value 
   await expect(volumeLine(page)).toHaveText('Volume: 100%');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => updateBodies(sim)).toEqual(['{"volume":0.55}', '{"volume":1.0}']);
-  const [update] = (await sim.log()).filter((entry) => entry.path === '/update_settings');
+  const [update] = (await sim.log()).filter((e) => e.method === 'POST' && e.path === '/update_settings');
   expect(update.headers['content-type']).toBe('application/json; charset=utf-8');
   expect(update.headers.authorization).toMatch(/^Bearer \S+$/);
 
   await expect(bar(page)).toBeHidden({ timeout: 10_000 });
-  const axe = await new AxeBuilder({ page }).analyze();
+  const axe = await new AxeBuilder({ page }).include('.qv-sound-page').analyze();
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 });
 

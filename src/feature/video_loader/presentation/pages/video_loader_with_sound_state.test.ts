@@ -387,6 +387,27 @@ describe('the library screen state', () => {
       expect(bloc.kinds()).toEqual(['PlayVideoEvent']);
     });
 
+    it('keeps the line of a play confirmed before the stored line was read', async () => {
+      const { store, screen, playDialog } = setup('The last video played was old');
+      let release = () => {};
+      const slowRead = new Promise<void>((resolve) => (release = resolve));
+      const read = store.getString.bind(store);
+      // The store answers with what it held when asked, but late.
+      store.getString = async (key) => {
+        const value = await read(key);
+        await slowRead;
+        return value;
+      };
+      screen.mount();
+      const list = videos('new.mp4');
+      screen._showPlayDialog(list[0], list);
+      playDialog().onPlay(playDialog().dialog);
+      release();
+      await vi.runAllTimersAsync();
+      expect(screen._currentVideoText).toBe('The last video played was new');
+      expect(store.strings.get('currentVideo')).toBe('The last video played was new');
+    });
+
     it('gives an empty name the bare line', () => {
       const { screen, playDialog } = setup();
       const video = new VideoModel('', '.mp4', '', false, 1.0);

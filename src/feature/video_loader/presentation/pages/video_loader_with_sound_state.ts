@@ -55,6 +55,8 @@ export class _VideoPageSoundState extends ScreenState {
   _loadingTimer: ReturnType<typeof setTimeout> | null = null;
 
   private unlisten: (() => void) | null = null;
+  /** Counts confirmed plays, so that a stored line read before a play does not replace the new one. */
+  private plays = 0;
 
   constructor(private readonly deps: LibraryScreenDeps) {
     super();
@@ -101,6 +103,7 @@ export class _VideoPageSoundState extends ScreenState {
   }
 
   async _loadCurrentVideo(): Promise<void> {
+    const playsBefore = this.plays;
     let stored: string | null;
     try {
       const store = await this.deps.keyValueStore();
@@ -110,7 +113,7 @@ export class _VideoPageSoundState extends ScreenState {
       // An unreadable store leaves the line at "No Running Video!".
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || this.plays !== playsBefore) return;
     this.setState(() => (this._currentVideoText = stored ?? noRunningVideo));
   }
 
@@ -220,6 +223,7 @@ export class _VideoPageSoundState extends ScreenState {
     video.isPlaying = true;
     log(String(video.isPlaying));
     this.deps.bloc.add(new PlayVideoEvent(video.url));
+    this.plays++;
     this._currentVideoText = lastPlayedPrefix + video.name;
     void this._saveCurrentVideo(this._currentVideoText);
   }

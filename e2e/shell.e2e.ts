@@ -44,6 +44,28 @@ async function freeze(page: Page): Promise<void> {
   await page.clock.pauseAt(now + 50);
 }
 
+test('the header icon pulses: full size after 2 s, back to nothing after 4 s, eased in and out', async ({
+  page,
+}) => {
+  await openFrozen(page);
+  // The fade ends on the first frame at or after 800 ms, and the wait starts from there.
+  await page.clock.runFor(3320);
+  const icon = page.locator('.qv-network-header-icon');
+  await expect(icon).toBeAttached();
+  const scale = () => icon.evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).a);
+  const samples: number[] = [];
+  for (const step of [500, 500, 1000, 1000, 1000]) {
+    await page.clock.runFor(step);
+    samples.push(await scale());
+  }
+  // At 0.5 s eased in: well under a quarter; at 1 s half; at 2 s full; 3 s half; 4 s nothing.
+  expect(samples[0]).toBeLessThan(0.25);
+  expect(samples[1]).toBeCloseTo(0.5, 1);
+  expect(samples[2]).toBeCloseTo(1, 1);
+  expect(samples[3]).toBeCloseTo(0.5, 1);
+  expect(samples[4]).toBeCloseTo(0, 1);
+});
+
 test.describe('splash layout and lifetime', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 

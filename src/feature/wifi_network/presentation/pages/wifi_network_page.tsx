@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type FormEvent } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -115,11 +115,8 @@ const appUi: WifiNetworkUi = {
 /** The large Wi-Fi icon, scaled by the pulse on every frame without rebuilding the screen. */
 function PulsingHeader({ state }: { state: _WifiNetworkPageState }) {
   const icon = useRef<HTMLDivElement>(null);
-  const [animation, setAnimation] = useState(state._animation);
-  useEffect(() => {
-    // The pulse is made when the screen is inserted, just before this effect runs.
-    setAnimation(state._animation);
-  }, [state]);
+  // Made when the screen is inserted; the screen rebuilds then.
+  const animation = state._animation;
   useEffect(() => {
     if (!animation) return;
     const paint = () => {

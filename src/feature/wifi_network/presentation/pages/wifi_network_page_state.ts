@@ -129,9 +129,11 @@ export class _WifiNetworkPageState extends ScreenState {
 
   override initState(): void {
     void this._requestPermissions();
-    this._controller = new AnimationController(pulseDurationMs, this.deps.ticker);
-    this._controller.repeatReverse();
-    this._animation = new CurvedAnimation(this._controller, easeInOut);
+    this.setState(() => {
+      this._controller = new AnimationController(pulseDurationMs, this.deps.ticker);
+      this._controller.repeatReverse();
+      this._animation = new CurvedAnimation(this._controller, easeInOut);
+    });
   }
 
   override dispose(): void {

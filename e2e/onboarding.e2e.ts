@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { allowLocationIfAsked, loginToLibrary, openApp, openConnectDialog } from './app';
+import { loginToLibrary, openApp } from './app';
 import { expect, test } from './fixtures';
 
 const bar = (page: Page) => page.getByTestId('notification-bar');
@@ -72,7 +72,11 @@ test('a new user gets from the splash to the library, and the token appears nowh
   await expect(bar(page)).toHaveText('Successfully connected and authenticated.');
   await expect(bar(page)).toHaveCSS('background-color', 'rgb(76, 175, 80)');
 
-  const login = (await sim.log()).find((entry) => entry.method === 'POST' && entry.path === '/authenticate');
+  const log = await sim.log();
+  const loginAt = log.findIndex((entry) => entry.method === 'POST' && entry.path === '/authenticate');
+  const login = log[loginAt];
+  // The splash and the network screen sent no list request: the machine did not exist before the login.
+  expect(log.slice(0, loginAt).filter((entry) => entry.path === '/videos')).toEqual([]);
   expect(login?.body).toBe(JSON.stringify({ password: sim.password }));
   const state = await sim.state();
   expect(state).toMatchObject({ joined: true, bound: true });
@@ -94,9 +98,11 @@ test('a new user gets from the splash to the library, and the token appears nowh
   expect(consoleLines.join('\n')).not.toContain(token);
   expect(await pageText(page)).not.toContain(token);
   const stored = await storedText(page);
-  expect(stored).not.toContain(token);
-  // ...but a protected copy was written.
-  expect(stored.length).toBeGreaterThan(0);
+  for (const form of [token, Buffer.from(token).toString('base64'), encodeURIComponent(token)]) {
+    expect(stored).not.toContain(form);
+  }
+  // ...but a protected copy was written under its key.
+  expect(await page.evaluate(() => Object.keys(localStorage))).toContain('quorvex.protected.authToken');
 
   // The back action on the library leaves the app: neither the network screen nor the splash is in the history.
   await page.goBack();

@@ -1,6 +1,6 @@
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import send from 'send';
 import { Auth, type LoginLimit } from './auth.ts';
@@ -552,6 +552,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   // ---- one request ----
 
+  function hostAllowed(header: string | undefined): boolean {
+    if (header === undefined) return true; // HTTP/1.0 clients send none
+    const name = header.startsWith('[') ? header.slice(1, header.indexOf(']')) : header.replace(/:\d*$/, '');
+    const bare = name.toLowerCase().replace(/\.$/, '');
+    return (
+      bare === 'localhost' || bare.endsWith('.localhost') || isIP(bare) !== 0 || bare === host.toLowerCase()
+    );
+  }
+
   const ownOrigins = new Set<string>();
 
   function corsHeaders(origin: string | undefined): Record<string, string> | null {
@@ -618,6 +627,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const recorder = new BodyRecorder(
       entry ?? { method, path: target, headers: {}, bodyLength: 0, time: started },
     );
+
+    // A page of any site can make its own name resolve to this machine (DNS rebinding); such requests
+    // carry that name in Host. Only addresses and localhost reach the device.
+    if (!hostAllowed(req.headers.host)) {
+      refuseAndClose(res, 403, "Unknown host: use the device's address");
+      return;
+    }
 
     const origin = req.headers.origin;
     const cors = corsHeaders(origin);

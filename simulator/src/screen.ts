@@ -55,6 +55,7 @@ export const SCREEN_HTML = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>QuorVex device screen</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/_sim/screen.css">
 <script src="/_sim/screen.js" defer></script>
 </head>

@@ -19,7 +19,7 @@ describe('slow and oversized requests', () => {
   it('closes a connection whose headers trickle in, while other clients are served', async () => {
     const started = Date.now();
     const slow = rawSocket(device.url, async (socket) => {
-      const head = `GET /videos HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n`;
+      const head = `GET /videos HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n`;
       for (const ch of head) {
         if (socket.destroyed) return;
         socket.write(ch);
@@ -30,6 +30,8 @@ describe('slow and oversized requests', () => {
     expect((await fetch(`${device.url}/videos`, { headers: bearer(token) })).status).toBe(200);
     const answer = await slow;
     expect(answer).not.toMatch(/ 200 OK/);
+    // Closed by the headers timeout (300 ms), long before the headers would have been complete.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(Date.now() - started).toBeLessThan(2500);
   });
 
@@ -37,11 +39,13 @@ describe('slow and oversized requests', () => {
     const started = Date.now();
     const answer = await rawSocket(device.url, (socket) => {
       socket.write(
-        'POST /update_settings HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'POST /update_settings HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
           `Authorization: Bearer ${token}\r\nContent-Length: 100\r\n\r\n{"vol`,
       );
     });
-    expect(answer).not.toMatch(/ 200 OK/);
+    expect(answer).toBe('');
+    // Closed by the idle timeout (400 ms).
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
     expect(Date.now() - started).toBeLessThan(2500);
     expect((await device.sim.state()).volume).toBe(0.5);
   });
@@ -148,6 +152,30 @@ describe('cross-origin requests', () => {
   });
 });
 
+describe('the Host header', () => {
+  it.each(['evil.example', 'evil.example:8080', 'quorvex.attacker.test.'])(
+    'refuses %s, a name a page could point at this machine',
+    async (host) => {
+      for (const path of ['/_sim/control/log', '/videos/Gradients.webm', '/authenticate']) {
+        const res = await raw(device.url, { path, headers: { Host: host } });
+        expect(res.status).toBe(403);
+      }
+    },
+  );
+
+  it.each(['127.0.0.1', 'localhost:8080', '[::1]:8080', '192.168.4.1:8080'])(
+    'accepts the address %s',
+    async (host) => {
+      const res = await raw(device.url, {
+        path: '/videos/Gradients.webm',
+        method: 'HEAD',
+        headers: { Host: host },
+      });
+      expect(res.status).toBe(200);
+    },
+  );
+});
+
 describe('the process', () => {
   it('stays up and keeps serving through a run of hostile requests', async () => {
     const hostile = [
@@ -167,7 +195,7 @@ describe('the process', () => {
       rawSocket(device.url, (s) => void s.end('GARBAGE\r\n\r\n')),
       rawSocket(
         device.url,
-        (s) => void s.end('GET /videos HTTP/1.1\r\nHost: x\r\nContent-Length: -1\r\n\r\n'),
+        (s) => void s.end('GET /videos HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: -1\r\n\r\n'),
       ),
     ];
     const results = await Promise.all(hostile);

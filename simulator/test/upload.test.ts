@@ -122,7 +122,7 @@ describe('an upload', () => {
     const { contentType } = multipart('huge.mp4', Buffer.alloc(0));
     const answer = await rawSocket(device.url, (socket) => {
       socket.write(
-        `POST /upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
           `Content-Type: ${contentType}\r\nContent-Length: ${10 * 1024 ** 3}\r\n\r\n`,
       );
     });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { allowLocationIfAsked, openApp, openConnectDialog } from './app';
+import type { Fault } from '../simulator/src/index.ts';
 import { expect, test, type Sim } from './fixtures';
 
 const redAccent = 'rgb(255, 82, 82)';
@@ -121,7 +122,7 @@ async function pullToRefresh(page: Page): Promise<void> {
   const x = box.x + box.width / 2;
   const y0 = box.y + 10;
   const session = await page.context().newCDPSession(page);
-  const touch = async (type: string, y: number) =>
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     session.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
@@ -266,7 +267,7 @@ test.describe('connecting', () => {
     ['a token that is not a string', { status: 200, body: { token: 42 } }],
     ['a body that is not JSON', { status: 200, body: 'welcome', contentType: 'text/plain' }],
     ['a dropped connection', { drop: true }],
-  ]) {
+  ] as [string, Fault][]) {
     test(`a login answered with ${name} shows the server bar`, async ({ page, sim }) => {
       const dialog = await connectDialog(page, sim);
       await sim.faults({ 'POST /authenticate': fault });

@@ -8,7 +8,8 @@
  *   Nothing is queued behind a running handler, dropped or cancelled.
  * - Every emission becomes the current state and is published to every listener, in emission order.
  * - After `close`, emissions are ignored and events still waiting in the queue are not delivered.
- *   Adding an event after `close` throws: it is a programming error, never silently dropped.
+ *   Adding an event after `close` throws: it is a programming error, never silently dropped. So does
+ *   adding an event of a class that has no handler.
  */
 
 export type Listener<S> = (state: S) => void;

@@ -382,6 +382,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }
 
   function stream(req: IncomingMessage, res: ServerResponse, name: string) {
+    // A paused player stops reading for a while; that is not the silence of a dead client.
+    req.socket.setTimeout(Math.max(idleTimeoutMs, 5 * 60_000));
+    res.on('finish', () => req.socket.setTimeout(idleTimeoutMs));
     res.setHeader('Cache-Control', 'no-cache');
     send(req, `/${encodeURIComponent(name)}`, {
       root: dataDir,

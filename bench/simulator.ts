@@ -20,8 +20,8 @@ import { startBenchSimulator, type BenchSimulator } from './lib/simulator.ts';
 import { listen, type RunningServer } from './lib/static_server.ts';
 import { interleaved, median, ratio, round } from './lib/timing.ts';
 
-const rounds = 3;
-const roundMs = 3000;
+const rounds = 5;
+const roundMs = 2000;
 const warmupMs = 500;
 const streamFile = 'Stream bench.mp4';
 const streamBytes = 64 * 2 ** 20;

@@ -115,8 +115,14 @@ test.describe('scanning', () => {
   });
 });
 
-/** A downward drag on the list, as a finger would pull it (touch events through the browser's input). */
+/**
+ * A downward drag on the list, as a finger would pull it (touch events through the browser's input).
+ * The refresher sets up its gesture a moment after the list appears: a drag that it did not follow is
+ * let go and made again.
+ */
 async function pullToRefresh(page: Page): Promise<void> {
+  const refresher = page.locator('ion-refresher');
+  await expect(refresher).toHaveClass(/refresher-native/);
   const list = page.getByRole('list', { name: 'Device networks' });
   const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
@@ -127,13 +133,22 @@ async function pullToRefresh(page: Page): Promise<void> {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
     });
-  await touch('touchStart', y0);
-  for (let i = 1; i <= 20; i++) {
-    await touch('touchMove', y0 + i * 15);
-    await page.clock.runFor(16);
+  try {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await touch('touchStart', y0);
+      for (let i = 1; i <= 20; i++) {
+        await touch('touchMove', y0 + i * 15);
+        await page.clock.runFor(16);
+      }
+      const following = /refresher-(pulling|ready)/.test((await refresher.getAttribute('class')) ?? '');
+      await touch('touchEnd', y0 + 300);
+      if (following) return;
+      await page.waitForTimeout(200);
+    }
+    throw new Error('The list never followed the pull');
+  } finally {
+    await session.detach();
   }
-  await touch('touchEnd', y0 + 300);
-  await session.detach();
 }
 
 test.describe('rescanning by pulling the list', () => {

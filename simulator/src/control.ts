@@ -8,6 +8,8 @@ export interface Fault {
   status?: number;
   /** The answer's body: a string is sent as it is, any other value as JSON. */
   body?: unknown;
+  /** The answer's body as base64 bytes, for what no text can carry (invalid UTF-8, binary); wins over body. */
+  bodyBase64?: string;
   /** The answer's content type (default "application/json; charset=utf-8"). */
   contentType?: string;
   /** Send the status line and headers and part of the body, then destroy the socket. */
@@ -20,7 +22,16 @@ export interface Fault {
 
 export type FaultMap = Record<string, Fault>;
 
-const FAULT_KEYS = new Set(['delayMs', 'status', 'body', 'contentType', 'drop', 'hang', 'times']);
+const FAULT_KEYS = new Set([
+  'delayMs',
+  'status',
+  'body',
+  'bodyBase64',
+  'contentType',
+  'drop',
+  'hang',
+  'times',
+]);
 
 /** Checks a fault map from the control API; returns the problem, or null when it is sound. */
 export function faultProblem(map: unknown): string | null {
@@ -49,6 +60,12 @@ export function faultProblem(map: unknown): string | null {
     }
     if (f.contentType !== undefined && typeof f.contentType !== 'string')
       return `"contentType" of "${key}" must be a string`;
+    if (
+      f.bodyBase64 !== undefined &&
+      !(typeof f.bodyBase64 === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(f.bodyBase64))
+    ) {
+      return `"bodyBase64" of "${key}" must be base64 text`;
+    }
     for (const flag of ['drop', 'hang'] as const) {
       if (f[flag] !== undefined && typeof f[flag] !== 'boolean')
         return `"${flag}" of "${key}" must be true or false`;

@@ -596,7 +596,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       typeof fault.body === 'string'
         ? fault.body
         : JSON.stringify(fault.body === undefined ? { error: 'Injected fault' } : fault.body);
-    const bytes = Buffer.from(text, 'utf8');
+    const bytes =
+      fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : Buffer.from(text, 'utf8');
     const headers = { 'Content-Type': fault.contentType ?? JSON_TYPE, 'Cache-Control': 'no-store' };
     if (fault.drop) {
       res.writeHead(status, { ...headers, 'Content-Length': bytes.length + 64 });

@@ -170,6 +170,16 @@ describe('the control API', () => {
     expect((await fetch(`${url}/videos/Gradients.webm`)).status).toBe(200);
   });
 
+  it('answers raw bytes given in base64, which no text body can carry', async () => {
+    const token = await login(url);
+    const bytes = Buffer.from([0x5b, 0x22, 0x63, 0xe9, 0x22, 0x5d]); // ["c\xE9"], not UTF-8
+    await post('/_sim/control/faults', {
+      'GET /videos': { status: 200, bodyBase64: bytes.toString('base64') },
+    });
+    const res = await fetch(`${url}/videos`, { headers: bearer(token) });
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+  });
+
   it('delays a request, then handles it', async () => {
     const token = await login(url);
     await post('/_sim/control/faults', { 'GET /get_current_volume': { delayMs: 200 } });
@@ -202,6 +212,7 @@ describe('the control API', () => {
     [{ 'GET videos': {} }],
     [{ 'GET /videos': { status: 99 } }],
     [{ 'GET /videos': { later: 1 } }],
+    [{ 'GET /videos': { bodyBase64: 'not base64!' } }],
     [[1]],
   ])('refuses the bad fault map %j with 400', async (map) => {
     expect((await post('/_sim/control/faults', map)).status).toBe(400);

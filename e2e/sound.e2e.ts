@@ -43,15 +43,20 @@ test('shows the device volume truncated to a whole percent, the integer 1 as 100
   await expect(page.getByRole('slider', { name: 'Volume' })).toHaveAttribute('aria-valuenow', '0.5');
   await back(page);
 
-  for (const [body, line] of [
-    ['{"volume":1}', 'Volume: 100%'],
-    ['{"volume":0.57}', 'Volume: 56%'],
+  for (const [body, line, thumb] of [
+    ['{"volume":1}', 'Volume: 100%', '100%'],
+    // Between two steps, the thumb stands where the value is.
+    ['{"volume":0.57}', 'Volume: 56%', '57%'],
+    // Outside 0..1: the line shows it as computed, the thumb stands at the end of the track.
+    ['{"volume":1.5}', 'Volume: 150%', '100%'],
   ]) {
     await sim.faults({
       'GET /get_current_volume': { status: 200, body, contentType: 'application/json', times: 1 },
     });
     await openSoundPage(page);
     await expect(volumeLine(page)).toHaveText(line);
+    const knob = page.getByRole('slider', { name: 'Volume' });
+    await expect.poll(() => knob.evaluate((k: HTMLElement) => k.style.left)).toBe(thumb);
     await expect(bar(page)).toBeHidden();
     await back(page);
   }

@@ -73,7 +73,6 @@ function UploadDialog({ handle, existingVideos, addEvent }: UploadDialogProps) {
       <DialogBody>
         <div style={{ display: 'flex', alignItems: 'flex-start', gap: 4 }}>
           <IonInput
-            data-autofocus
             className={'qv-name-field' + (form.nameError ? ' ion-invalid ion-touched' : '')}
             style={{ flex: 1 }}
             label="Video Name"

@@ -1,0 +1,429 @@
+/**
+ * A 1 GiB upload from the web build, timed from the tap on "Upload" to the new video in the list, against
+ * `curl -F` sending the same file to the same simulator in the same run. The app's upload copies the
+ * picked file into the temporary directory (the Origin Private File System) and then streams the copy;
+ * the figure tells whether that copy costs more than a quarter of the send.
+ *
+ * Memory: the browser's PSS summed over its process tree, and the simulator's RSS (it runs in a process
+ * of its own), each sampled every 200 ms during each upload. A streamed upload keeps both flat.
+ *
+ * The browser is Debian's Chromium, launched locally (a picked file is given by path, not sent as bytes)
+ * with a profile on disk, as a user's is: an off-the-record context keeps storage in memory under a quota
+ * that 1 GiB exceeds. The app is logged in through its own screens, as a new user would be.
+ *
+ * Where the app's time goes is read from its console lines: "Uploading video..." (start), the first
+ * "Upload progress:" (the copy is done and the body starts), "Video uploaded successfully." (the device
+ * answered), then the list.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { open, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium as playwrightChromium, type BrowserContext, type Page } from 'playwright';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { childrenOf, treePssKiB } from './lib/pss.ts';
+import { serveFolder } from './lib/static_server.ts';
+import { median, nowMs, ratio, round, withTimeout } from './lib/timing.ts';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const sizeBytes = 2 ** 30;
+const rounds = 3;
+const uploadTimeoutMs = 10 * 60_000;
+const password = 'bench-upload-password';
+
+/** A free port on 127.0.0.1 (the app is built for the simulator's address, so it is chosen first). */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** 1 GiB of incompressible bytes (one random 8 MiB block repeated), written once. */
+async function makeBigFile(path: string): Promise<void> {
+  const block = randomFillSync(Buffer.alloc(8 * 2 ** 20));
+  const file = await open(path, 'w');
+  try {
+    for (let written = 0; written < sizeBytes; written += block.length) await file.write(block);
+  } finally {
+    await file.close();
+  }
+}
+
+/** RSS of one process in KiB, 0 once it has exited. */
+async function rssKiB(pid: number): Promise<number> {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function sampleRss(
+  pid: number,
+  intervalMs = 200,
+): { stop(): Promise<{ startKiB: number; peakKiB: number }> } {
+  let startKiB = -1;
+  let peakKiB = 0;
+  const take = async () => {
+    const kib = await rssKiB(pid);
+    if (startKiB < 0) startKiB = kib;
+    peakKiB = Math.max(peakKiB, kib);
+  };
+  const first = take();
+  const timer = setInterval(() => void take(), intervalMs);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await first;
+      await take();
+      return { startKiB, peakKiB };
+    },
+  };
+}
+
+/** The browser's tree PSS every 200 ms, with the time of each sample, so that phases can be told apart. */
+function pssTimeline(pid: number, intervalMs = 200): { stop(): { at: number; kib: number }[] } {
+  const samples = [{ at: nowMs(), kib: treePssKiB(pid) }];
+  const timer = setInterval(() => samples.push({ at: nowMs(), kib: treePssKiB(pid) }), intervalMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      samples.push({ at: nowMs(), kib: treePssKiB(pid) });
+      return samples;
+    },
+  };
+}
+
+/** The simulator in a process of its own, so that its memory is its own. */
+async function startSimulatorProcess(port: number, dataDir: string, origin: string): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(repoRoot, 'simulator/src/cli.ts'),
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+      '--password',
+      password,
+      // Above the default limit, so that 1 GiB and its multipart framing always fit.
+      '--max-upload',
+      '4G',
+      '--origins',
+      origin,
+      '--quiet',
+    ],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await withTimeout(
+    new Promise<void>((ready, failed) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes(`127.0.0.1:${port}`)) ready();
+      });
+      child.once('exit', (code) => failed(new Error(`the simulator exited with ${code}: ${out}`)));
+    }),
+    60_000,
+    'simulator start',
+  );
+  child.stdout!.resume();
+  return child;
+}
+
+async function login(deviceUrl: string): Promise<string> {
+  const res = await fetch(`${deviceUrl}/authenticate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ password }),
+  });
+  if (res.status !== 200) throw new Error(`login answered ${res.status}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** `curl -F` of the file to /upload; resolves with the wall time once curl has exited with a 200. */
+function curlUpload(deviceUrl: string, token: string, file: string, name: string): Promise<number> {
+  return new Promise((done, failed) => {
+    const start = nowMs();
+    const curl = spawn(
+      'curl',
+      [
+        '--silent',
+        '--show-error',
+        '--output',
+        '/dev/null',
+        '--write-out',
+        '%{http_code}',
+        '-H',
+        `Authorization: Bearer ${token}`,
+        '-F',
+        `name=${name}`,
+        '-F',
+        `file=@${file};filename=${name}.mp4;type=application/octet-stream`,
+        `${deviceUrl}/upload`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let status = '';
+    curl.stdout.on('data', (chunk: Buffer) => (status += chunk.toString()));
+    curl.once('error', failed);
+    curl.once('exit', (code) => {
+      const ms = nowMs() - start;
+      if (code !== 0 || status !== '200') failed(new Error(`curl exited with ${code}, status ${status}`));
+      else done(ms);
+    });
+  });
+}
+
+/** Chromium with a profile on disk, its process id for memory sampling, and the app as base URL. */
+async function launchWithProfile(
+  profile: string,
+  baseURL: string,
+): Promise<{ context: BrowserContext; pid: number }> {
+  const before = new Set(childrenOf(process.pid));
+  const context = await playwrightChromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const fresh = childrenOf(process.pid).filter((pid) => !before.has(pid));
+  if (fresh.length !== 1) {
+    await context.close();
+    throw new Error(`expected one new browser process, found ${fresh.length}`);
+  }
+  return { context, pid: fresh[0] };
+}
+
+/** The new user's way in: past the splash, the location permission, a scan, the device and its password. */
+async function logInThroughTheApp(page: Page, deviceUrl: string): Promise<void> {
+  const scenario = await fetch(`${deviceUrl}/_sim/control/scenario`);
+  const { permission } = (await scenario.json()) as { permission: string };
+  const { ssid } = (await (await fetch(`${deviceUrl}/_sim/control/state`)).json()) as { ssid: string };
+  await page.goto('/');
+  await page.getByRole('heading', { name: 'Find and Connect' }).waitFor();
+  // On a phone on first use the network screen asks for the location permission at start.
+  if (permission !== 'granted') {
+    const allow = page.getByRole('dialog', { name: 'Location Access Needed' });
+    await allow.getByRole('button', { name: 'Allow Permission' }).click();
+    await allow.waitFor({ state: 'detached' });
+  }
+  const row = page.getByRole('button', { name: ssid, exact: true }).first();
+  if (!(await row.isVisible())) await page.getByRole('button', { name: 'Start Scan' }).click();
+  await row.click();
+  const dialog = page.getByRole('dialog', { name: 'Connect to ' + ssid });
+  await dialog.getByLabel("Enter The Server's Password").fill(password);
+  await dialog.getByRole('button', { name: 'Connect' }).click();
+  await page.getByRole('main', { name: 'Videos on the device' }).waitFor();
+}
+
+interface AppUpload {
+  totalMs: number;
+  copyMs: number;
+  sendMs: number;
+  listMs: number;
+  /** Times on nowMs() of the phase boundaries. */
+  copyStart: number;
+  sendStart: number;
+  sendEnd: number;
+}
+
+/** One upload through the dialog; timed from the tap on "Upload" to the new row in the list. */
+async function uploadThroughTheApp(
+  page: Page,
+  file: string,
+  name: string,
+  marks: Map<string, number>,
+): Promise<AppUpload> {
+  await page.getByRole('button', { name: 'Upload a video' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Upload Video' });
+  await dialog.getByRole('textbox', { name: 'Video Name' }).fill(name);
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Pick from Gallery' }).click();
+  await (await chooser).setFiles(file);
+  await dialog.getByText(/^Selected: /).waitFor();
+  marks.clear();
+  const start = nowMs();
+  await dialog.getByRole('button', { name: 'Upload', exact: true }).click();
+  await page.getByText(name, { exact: true }).waitFor({ timeout: uploadTimeoutMs });
+  const end = nowMs();
+  const mark = (line: string) => {
+    const at = marks.get(line);
+    if (at === undefined) throw new Error(`the app never printed "${line}"`);
+    return at;
+  };
+  return {
+    totalMs: end - start,
+    copyMs: mark('Upload progress:') - mark('Uploading video...'),
+    sendMs: mark('Video uploaded successfully.') - mark('Upload progress:'),
+    listMs: end - mark('Video uploaded successfully.'),
+    copyStart: mark('Uploading video...'),
+    sendStart: mark('Upload progress:'),
+    sendEnd: mark('Video uploaded successfully.'),
+  };
+}
+
+/**
+ * The browser's own floor: the same file sent by a bare XMLHttpRequest with the same multipart framing
+ * from the same page (no copy, no app code). Plain JavaScript in a string: the TypeScript runner would
+ * rewrite a function with helpers that the page lacks.
+ */
+const rawXhrScript = `async (url, token, name) => {
+  const file = document.getElementById('bench-file').files[0];
+  const boundary = 'bench' + Math.random().toString(16).slice(2);
+  const head = '--' + boundary + '\\r\\ncontent-disposition: form-data; name="name"\\r\\n\\r\\n' + name +
+    '\\r\\n--' + boundary + '\\r\\ncontent-disposition: form-data; name="file"; filename="' + name +
+    '.mp4"\\r\\ncontent-type: application/octet-stream\\r\\n\\r\\n';
+  const body = new Blob([head, file, '\\r\\n--' + boundary + '--\\r\\n']);
+  const start = performance.now();
+  await new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.setRequestHeader('Authorization', 'Bearer ' + token);
+    xhr.setRequestHeader('Content-Type', 'multipart/form-data; boundary=' + boundary);
+    xhr.onload = () => (xhr.status === 200 ? resolve() : reject(new Error('status ' + xhr.status)));
+    xhr.onerror = () => reject(new Error('the request failed'));
+    xhr.send(body);
+  });
+  return performance.now() - start;
+}`;
+
+async function rawXhrUpload(
+  page: Page,
+  deviceUrl: string,
+  token: string,
+  file: string,
+  name: string,
+): Promise<number> {
+  if ((await page.locator('#bench-file').count()) === 0) {
+    await page.evaluate(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'bench-file';
+      input.hidden = true;
+      document.body.append(input);
+    })()`);
+    await page.setInputFiles('#bench-file', file);
+  }
+  const args = [`${deviceUrl}/upload`, token, name].map((a) => JSON.stringify(a)).join(', ');
+  return page.evaluate(`(${rawXhrScript})(${args})`);
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const work = await mkdtemp(join(tmpdir(), 'bench-upload-'));
+  let simulator: ChildProcess | undefined;
+  let context: BrowserContext | undefined;
+  try {
+    const bigFile = join(work, 'big.mp4');
+    await makeBigFile(bigFile);
+
+    const appDir = join(work, 'app');
+    const server = await serveFolder(appDir);
+    try {
+      const port = await freePort();
+      const deviceUrl = `http://127.0.0.1:${port}`;
+      simulator = await startSimulatorProcess(port, join(work, 'device'), server.url);
+      process.env.VITE_SERVER_BASE_URL = deviceUrl;
+      await build({ root: repoRoot, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+      const token = await login(deviceUrl);
+
+      const browser = await launchWithProfile(join(work, 'profile'), server.url);
+      context = browser.context;
+      const page = await context.newPage();
+      page.setDefaultTimeout(60_000);
+      const marks = new Map<string, number>();
+      page.on('console', (message) => {
+        const text = message.text();
+        const key = text.startsWith('Upload progress:') ? 'Upload progress:' : text;
+        if (!marks.has(key)) marks.set(key, nowMs());
+      });
+      await logInThroughTheApp(page, deviceUrl);
+
+      const app: AppUpload[] = [];
+      const curl: number[] = [];
+      const rawXhr: number[] = [];
+      let browserGrowthKiB = 0;
+      let copyGrowthKiB = 0;
+      let sendGrowthKiB = 0;
+      let simGrowthAppKiB = 0;
+      let simGrowthCurlKiB = 0;
+      for (let i = 0; i < rounds; i++) {
+        // Alternating which goes first, so a drift of the machine weighs on both alike.
+        const steps = [
+          async () => {
+            const pss = pssTimeline(browser.pid, 200);
+            const rss = sampleRss(simulator!.pid!);
+            const upload = await uploadThroughTheApp(page, bigFile, `app upload ${i}`, marks);
+            app.push(upload);
+            const timeline = pss.stop();
+            const r = await rss.stop();
+            const base = timeline[0].kib;
+            const peakIn = (from: number, to: number) =>
+              Math.max(0, ...timeline.filter((t) => t.at >= from && t.at <= to).map((t) => t.kib - base));
+            browserGrowthKiB = Math.max(browserGrowthKiB, peakIn(-Infinity, Infinity));
+            copyGrowthKiB = Math.max(copyGrowthKiB, peakIn(upload.copyStart, upload.sendStart));
+            sendGrowthKiB = Math.max(sendGrowthKiB, peakIn(upload.sendStart, upload.sendEnd));
+            simGrowthAppKiB = Math.max(simGrowthAppKiB, r.peakKiB - r.startKiB);
+          },
+          async () => {
+            const rss = sampleRss(simulator!.pid!);
+            curl.push(await curlUpload(deviceUrl, token, bigFile, `curl upload ${i}`));
+            const r = await rss.stop();
+            simGrowthCurlKiB = Math.max(simGrowthCurlKiB, r.peakKiB - r.startKiB);
+          },
+          async () => {
+            rawXhr.push(await rawXhrUpload(page, deviceUrl, token, bigFile, `xhr upload ${i}`));
+          },
+        ];
+        for (const step of i % 2 ? steps.reverse() : steps) await step();
+        process.stderr.write(
+          `upload round ${i}: app ${round(app[i].totalMs)} ms (copy ${round(app[i].copyMs)}, send ` +
+            `${round(app[i].sendMs)}, list ${round(app[i].listMs)}), curl ${round(curl[i])} ms, ` +
+            `bare XHR ${round(rawXhr[i])} ms\n`,
+        );
+      }
+
+      const appMs = median(app.map((a) => a.totalMs));
+      const curlMs = median(curl);
+      const sendMs = median(app.map((a) => a.sendMs));
+      return {
+        upload_1gib_vs_curl: ratio(appMs, curlMs),
+        upload_1gib_send_only_vs_curl: ratio(sendMs, curlMs),
+        upload_1gib_vs_bare_xhr: ratio(appMs, median(rawXhr)),
+        bare_xhr_upload_1gib_vs_curl: ratio(median(rawXhr), curlMs),
+        upload_1gib_ms: round(appMs),
+        upload_1gib_copy_ms: round(median(app.map((a) => a.copyMs))),
+        upload_1gib_send_ms: round(sendMs),
+        upload_1gib_list_ms: round(median(app.map((a) => a.listMs))),
+        curl_upload_1gib_ms: round(curlMs),
+        bare_xhr_upload_1gib_ms: round(median(rawXhr)),
+        upload_browser_pss_growth_mib: round(browserGrowthKiB / 1024),
+        upload_browser_pss_growth_during_copy_mib: round(copyGrowthKiB / 1024),
+        upload_browser_pss_growth_during_send_mib: round(sendGrowthKiB / 1024),
+        upload_simulator_rss_growth_mib: round(simGrowthAppKiB / 1024),
+        curl_upload_simulator_rss_growth_mib: round(simGrowthCurlKiB / 1024),
+      };
+    } finally {
+      await context?.close();
+      await server.close();
+    }
+  } finally {
+    simulator?.kill('SIGTERM');
+    await rm(work, { recursive: true, force: true });
+  }
+}

@@ -1,44 +1,60 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import type { AccessPoint, JoinOptions, WifiControl } from '../wifi';
 
-/** The plugin calls this facility makes (a fake stands in for it in tests). */
+/** The @capgo/capacitor-wifi calls this facility makes (a fake stands in for it in tests). */
 export type WifiPlugin = Pick<
   CapacitorWifiPlugin,
   'connect' | 'disconnect' | 'getAvailableNetworks' | 'startScan' | 'addListener'
 >;
 
+/**
+ * Our own Android plugin (android/app/.../LocalWifiPlugin.java). The device's access point has no
+ * internet, and Android refuses a request for a named network that also asks for internet, which is
+ * the only way @capgo/capacitor-wifi binds traffic; so on Android joining and binding go through this.
+ */
+export interface LocalWifiPlugin {
+  join(options: { ssid: string; passphrase: string; timeoutSeconds: number }): Promise<{ joined: boolean }>;
+  bindToWifi(options: { useWifi: boolean }): Promise<{ bound: boolean }>;
+  disconnect(): Promise<{ result: boolean }>;
+}
+
 export interface NativeWifiOptions {
   plugin?: WifiPlugin;
+  localWifi?: LocalWifiPlugin;
   platformName?: () => string;
-  /** Timers for the join's time-out (tests pass their own). */
+  /** Timers for the iOS join's time-out (tests pass their own). */
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
 
 /**
- * Wi-Fi on the phone through @capgo/capacitor-wifi.
- *
- * The plugin routes the app's traffic at join time (`autoRouteTraffic`: it binds the process to the
- * joined network, which is how a device access point without internet access is reached); it has no
- * separate binding call, so `forceWifiUsage(true)` reports whether the last successful join asked for it.
+ * Wi-Fi on the phone. Scanning uses @capgo/capacitor-wifi (Android only: iOS offers apps no scan).
+ * Android joins without internet and binds the process to the joined network through LocalWifi, whose
+ * network request carries the 30-second time-out. iOS joins through the plugin's hotspot configuration;
+ * iOS routes the access point's own subnet over Wi-Fi by itself, so there is nothing to bind.
  */
 export class NativeWifi implements WifiControl {
   private readonly plugin: WifiPlugin;
+  private readonly localWifi: LocalWifiPlugin;
   private readonly platformName: () => string;
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
-  private routed = false;
 
   constructor(options: NativeWifiOptions = {}) {
     this.plugin = options.plugin ?? CapacitorWifi;
+    this.localWifi = options.localWifi ?? registerPlugin<LocalWifiPlugin>('LocalWifi');
     this.platformName = options.platformName ?? (() => Capacitor.getPlatform());
     this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   }
 
+  private get isIos(): boolean {
+    return this.platformName() === 'ios';
+  }
+
   async listAccessPoints(): Promise<AccessPoint[]> {
-    if (this.platformName() === 'ios') throw new Error('Wi-Fi scanning is not supported on iOS');
+    if (this.isIos) throw new Error('Wi-Fi scanning is not supported on iOS');
     const latest = await this.readNetworks();
     if (latest.length > 0) return latest;
     await this.nextScan();
@@ -64,39 +80,42 @@ export class NativeWifi implements WifiControl {
   }
 
   async disconnect(): Promise<boolean> {
-    await this.plugin.disconnect();
-    this.routed = false;
-    return true;
+    if (this.isIos) {
+      await this.plugin.disconnect();
+      return true;
+    }
+    return (await this.localWifi.disconnect()).result;
   }
 
   async join(options: JoinOptions): Promise<boolean> {
+    if (!this.isIos) {
+      const { joined } = await this.localWifi.join({
+        ssid: options.ssid,
+        passphrase: options.passphrase,
+        timeoutSeconds: options.timeoutSeconds,
+      });
+      return joined;
+    }
     let timer: unknown;
     const timedOut = new Promise<boolean>((resolve) => {
       timer = this.setTimer(() => resolve(false), options.timeoutSeconds * 1000);
     });
     const joined = this.plugin
-      .connect({
-        ssid: options.ssid,
-        password: options.passphrase,
-        isHiddenSsid: options.isHidden,
-        autoRouteTraffic: !options.withInternet,
-      })
+      .connect({ ssid: options.ssid, password: options.passphrase, isHiddenSsid: options.isHidden })
       .then(
         () => true,
-        // The plugin reports a network that could not be joined by rejecting.
-        () => false,
+        // Already on that network counts as joined; any other refusal is a failed join.
+        (error: unknown) => /already associated/i.test(String(error)),
       );
     try {
-      const result = await Promise.race([joined, timedOut]);
-      this.routed = result && !options.withInternet;
-      return result;
+      return await Promise.race([joined, timedOut]);
     } finally {
       this.clearTimer(timer);
     }
   }
 
   async forceWifiUsage(useWifi: boolean): Promise<boolean> {
-    if (!useWifi) throw new Error('Releasing the Wi-Fi binding is not supported by the Wi-Fi plugin');
-    return this.routed;
+    if (this.isIos) return true;
+    return (await this.localWifi.bindToWifi({ useWifi })).bound;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JoinOptions } from '../wifi';
 import { NativePermissions, type PermissionPlugins } from './permissions';
-import { NativeWifi, type WifiPlugin } from './wifi';
+import { NativeWifi, type LocalWifiPlugin, type WifiPlugin } from './wifi';
 
 type Connect = Parameters<WifiPlugin['connect']>[0];
 
@@ -42,6 +42,26 @@ function fakeWifiPlugin(script: {
     },
   } as unknown as WifiPlugin; // the fake implements only the calls the facility makes
   return { plugin, calls, connects };
+}
+
+/** Stands in for our Android LocalWifi plugin and records what it is asked. */
+function fakeLocalWifi(answers: { joined?: boolean; bound?: boolean }) {
+  const calls: [string, unknown][] = [];
+  const plugin: LocalWifiPlugin = {
+    async join(options) {
+      calls.push(['join', options]);
+      return { joined: answers.joined ?? false };
+    },
+    async bindToWifi(options) {
+      calls.push(['bindToWifi', options]);
+      return { bound: answers.bound ?? false };
+    },
+    async disconnect() {
+      calls.push(['disconnect', undefined]);
+      return { result: true };
+    },
+  };
+  return { plugin, calls };
 }
 
 const joinOptions: JoinOptions = {
@@ -92,31 +112,53 @@ describe('native Wi-Fi', () => {
     expect(calls).toEqual([]);
   });
 
-  it('joins with the passphrase, not hidden, routing the app over the network that has no internet', async () => {
+  it('joins on Android through our own plugin: the passphrase and the 30 s time-out, then binds', async () => {
     const { plugin, connects } = fakeWifiPlugin({});
-    const wifi = new NativeWifi({ plugin, platformName: () => 'android' });
+    const local = fakeLocalWifi({ joined: true, bound: true });
+    const wifi = new NativeWifi({ plugin, localWifi: local.plugin, platformName: () => 'android' });
     expect(await wifi.join(joinOptions)).toBe(true);
-    expect(connects).toEqual([
-      { ssid: 'QuorVex-1', password: '1-xeVrouQ', isHiddenSsid: false, autoRouteTraffic: true },
-    ]);
     expect(await wifi.forceWifiUsage(true)).toBe(true);
+    expect(await wifi.disconnect()).toBe(true);
+    expect(local.calls).toEqual([
+      ['join', { ssid: 'QuorVex-1', passphrase: '1-xeVrouQ', timeoutSeconds: 30 }],
+      ['bindToWifi', { useWifi: true }],
+      ['disconnect', undefined],
+    ]);
+    // The scanning plugin's connect asks Android for internet on a named network, which Android refuses.
+    expect(connects).toEqual([]);
   });
 
-  it('reports a join the plugin rejects as not joined, and then no binding', async () => {
-    const { plugin } = fakeWifiPlugin({
-      connect: () => Promise.reject(new Error('Failed to connect to network')),
+  it('reports an Android join that did not come up, and a binding that found no network', async () => {
+    const local = fakeLocalWifi({ joined: false, bound: false });
+    const wifi = new NativeWifi({
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi: local.plugin,
+      platformName: () => 'android',
     });
-    const wifi = new NativeWifi({ plugin, platformName: () => 'android' });
     expect(await wifi.join(joinOptions)).toBe(false);
     expect(await wifi.forceWifiUsage(true)).toBe(false);
   });
 
-  it('gives up after the 30 s time-out', async () => {
+  it.each([
+    ['joined', () => Promise.resolve(), true],
+    ['already on that network', () => Promise.reject(new Error('already associated.')), true],
+    ['refused', () => Promise.reject(new Error('Failed to connect to network')), false],
+  ])('joins on iOS through the hotspot configuration: %s', async (_case, connect, expected) => {
+    const { plugin, connects } = fakeWifiPlugin({ connect });
+    const wifi = new NativeWifi({ plugin, localWifi: fakeLocalWifi({}).plugin, platformName: () => 'ios' });
+    expect(await wifi.join(joinOptions)).toBe(expected);
+    expect(connects).toEqual([{ ssid: 'QuorVex-1', password: '1-xeVrouQ', isHiddenSsid: false }]);
+    // iOS routes the access point's subnet over Wi-Fi itself.
+    expect(await wifi.forceWifiUsage(true)).toBe(true);
+  });
+
+  it('gives up an iOS join after the 30 s time-out', async () => {
     const { plugin } = fakeWifiPlugin({ connect: () => new Promise(() => {}) });
     const timers: number[] = [];
     const wifi = new NativeWifi({
       plugin,
-      platformName: () => 'android',
+      localWifi: fakeLocalWifi({}).plugin,
+      platformName: () => 'ios',
       setTimer: (run, ms) => {
         timers.push(ms);
         run();

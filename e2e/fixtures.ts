@@ -43,6 +43,13 @@ export interface Sim {
   setVideos(names: string[]): Promise<void>;
   /** Back to the state at start (the videos stay). */
   reset(): Promise<void>;
+  /** Switches the device off: open connections are cut and its port refuses new ones until `start`. */
+  stop(): Promise<void>;
+  /**
+   * Switches it on again on the same port and data folder: the videos stay, tokens, faults, log and
+   * scenario start afresh (as after a reboot).
+   */
+  start(): Promise<void>;
   /** The running simulator itself, for anything the helpers above do not cover. */
   simulator: Simulator;
 }
@@ -64,7 +71,7 @@ export const test = base.extend<Fixtures & Options>({
   sim: [
     async ({ simOptions }, provide) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'quorvex-e2e-'));
-      const simulator = await startSimulator({
+      const options: SimulatorOptions = {
         seed: true,
         ...simOptions,
         port: E2E_DEVICE_PORT,
@@ -74,7 +81,10 @@ export const test = base.extend<Fixtures & Options>({
           `http://localhost:${E2E_APP_PORT}`,
           ...(simOptions.allowedOrigins ?? []),
         ],
-      });
+      };
+      // Replaced by `start`; the helpers below always reach the one running now.
+      let simulator = await startSimulator(options);
+      let running = true;
       const sim: Sim = {
         url: simulator.url,
         password: simulator.password,
@@ -88,12 +98,25 @@ export const test = base.extend<Fixtures & Options>({
         state: () => simulator.state(),
         setVideos: (names) => simulator.setVideos(names),
         reset: async () => simulator.reset(),
-        simulator,
+        stop: async () => {
+          if (!running) return;
+          running = false;
+          await simulator.close();
+        },
+        start: async () => {
+          if (running) return;
+          // A restart must not bring deleted demo videos back.
+          simulator = await startSimulator({ ...options, seed: false });
+          running = true;
+        },
+        get simulator() {
+          return simulator;
+        },
       };
       try {
         await provide(sim);
       } finally {
-        await simulator.close();
+        if (running) await simulator.close();
         await rm(dataDir, { recursive: true, force: true });
       }
     },

@@ -26,6 +26,8 @@ interface WorkerScope {
   postMessage(answer: CopyAnswer): void;
 }
 
+const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
+
 async function copy({ source, folder, name }: CopyRequest): Promise<number> {
   const root = await navigator.storage.getDirectory();
   const handle = await (
@@ -38,15 +40,19 @@ async function copy({ source, folder, name }: CopyRequest): Promise<number> {
   ).createSyncAccessHandle();
   try {
     access.truncate(0);
-    const reader = source.stream().getReader();
+    // One buffer, handed back and forth with the reader: a default reader allocates a fresh chunk for
+    // every read, and a gigabyte of such garbage grows the page by hundreds of megabytes before a GC.
+    const reader = source.stream().getReader({ mode: 'byob' });
+    let buffer = new ArrayBuffer(COPY_CHUNK_BYTES);
     let at = 0;
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+      const { done, value } = await reader.read(new Uint8Array(buffer));
+      if (done || !value) break;
       let written = 0;
       while (written < value.byteLength)
         written += access.write(value.subarray(written), { at: at + written });
       at += value.byteLength;
+      buffer = value.buffer;
     }
     access.flush();
     return at;

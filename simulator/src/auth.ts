@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface LoginLimit {
   /** Failed logins allowed from one address within `windowMs` before further attempts get 429. */
@@ -9,8 +9,14 @@ export interface LoginLimit {
 /** Tokens kept at once; the oldest is forgotten first. */
 const MAX_TOKENS = 64;
 
+// One-shot digests: the token check runs on nearly every request, and a Hash object per call costs
+// several times the digest itself.
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
+}
+
+function tokenDigest(token: string): string {
+  return hash('sha256', token, 'hex');
 }
 
 /**
@@ -37,7 +43,7 @@ export class Auth {
   /** A fresh token of 256 random bits; earlier tokens stay valid. */
   issueToken(): string {
     const token = randomBytes(32).toString('base64url');
-    this.tokens.add(digest(token).toString('hex'));
+    this.tokens.add(tokenDigest(token));
     while (this.tokens.size > MAX_TOKENS) {
       const oldest = this.tokens.values().next().value as string;
       this.tokens.delete(oldest);
@@ -50,7 +56,7 @@ export class Auth {
     if (typeof header !== 'string') return false;
     const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
     if (!match) return false;
-    return this.tokens.has(digest(match[1]).toString('hex'));
+    return this.tokens.has(tokenDigest(match[1]));
   }
 
   /** Seconds the address must wait before trying again, or 0 when it may try now. */

@@ -1,7 +1,9 @@
-import { lstat, readdir, unlink } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { lstat, unlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { finished } from 'node:stream';
 import send from 'send';
 import { Auth, type LoginLimit } from './auth.ts';
 import {
@@ -23,11 +25,14 @@ import {
   refuseAndClose,
   sendError,
   sendJson,
+  sendJsonBytes,
   sendJsonText,
 } from './http.ts';
+import { VideoListing } from './listing.ts';
 import { prepareDataDir, replaceVideos } from './media.ts';
-import { checkName, nameFromSegment } from './names.ts';
+import { nameFromSegment } from './names.ts';
 import { defaultScenario, joinSucceeds, scanResult, scenarioProblem, type Scenario } from './radio.ts';
+import { closeQuietly, openStored, type OpenVideo } from './stored.ts';
 import { SCREEN_CSP, SCREEN_CSS, SCREEN_HTML, SCREEN_JS, ScreenHub, type ScreenState } from './screen.ts';
 import { defaultTempPath, handleUpload } from './upload.ts';
 
@@ -75,6 +80,8 @@ export interface SimulatorOptions {
   onRequest?: (line: string) => void;
   /** Where an upload's temporary file goes (tests use it to point at a full device). */
   uploadTempPath?: (dataDir: string) => string;
+  /** How long the data folder must stay unchanged before its listing is kept (default 3 s; tests shorten it). */
+  listingSettleMs?: number;
 }
 
 export interface SimulatorState {
@@ -164,6 +171,18 @@ function sleep(ms: number, req: IncomingMessage): Promise<void> {
   });
 }
 
+function requireToken(auth: Auth, req: IncomingMessage): void {
+  if (!auth.authorizes(req.headers.authorization)) {
+    throw new HttpError(401, PROTECTED, { 'WWW-Authenticate': 'Bearer', Connection: 'close' });
+  }
+}
+
+function requireMethod(method: string, rawPath: string, ...methods: string[]): void {
+  if (!methods.includes(method)) {
+    throw new HttpError(405, `Use ${methods.join(' or ')} for ${rawPath}`, { Allow: methods.join(', ') });
+  }
+}
+
 /** Reads and discards a request body (recording it), e.g. before a scripted answer. */
 function drain(req: IncomingMessage, onChunk: (chunk: Buffer) => void): Promise<void> {
   return new Promise((done) => {
@@ -211,25 +230,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const screenState = (): ScreenState => ({ ssid, playing, volume, revision });
   const publish = () => hub.publish(screenState());
 
-  async function listVideos(): Promise<string[]> {
-    const entries = await readdir(dataDir, { withFileTypes: true });
-    return entries
-      .filter((e) => e.isFile() && checkName(e.name).ok)
-      .map((e) => e.name)
-      .sort();
-  }
+  const listing = new VideoListing(dataDir, options.listingSettleMs);
 
   /** A stored video: a regular file in the data folder (never a link, a folder or a dotfile). */
   async function isStored(name: string): Promise<boolean> {
-    return (await storedSize(name)) !== null;
-  }
-
-  async function storedSize(name: string): Promise<number | null> {
     try {
-      const info = await lstat(join(dataDir, name));
-      return info.isFile() ? info.size : null;
+      return (await lstat(join(dataDir, name))).isFile();
     } catch {
-      return null;
+      return false;
     }
   }
 
@@ -252,19 +260,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   async function device(req: IncomingMessage, res: ServerResponse, rawPath: string, recorder: BodyRecorder) {
     const method = req.method ?? 'GET';
-    const authorized = () => {
-      if (!auth.authorizes(req.headers.authorization)) {
-        throw new HttpError(401, PROTECTED, { 'WWW-Authenticate': 'Bearer', Connection: 'close' });
-      }
-    };
-    const only = (...methods: string[]) => {
-      if (!methods.includes(method)) {
-        throw new HttpError(405, `Use ${methods.join(' or ')} for ${rawPath}`, { Allow: methods.join(', ') });
-      }
-    };
 
     if (rawPath === '/authenticate') {
-      only('POST');
+      requireMethod(method, rawPath, 'POST');
       const address = req.socket.remoteAddress ?? 'unknown';
       const wait = auth.retryAfter(address);
       if (wait > 0) {
@@ -287,21 +285,22 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
 
     if (rawPath === '/videos') {
-      only('GET');
-      authorized();
-      sendJson(res, 200, await listVideos());
+      requireMethod(method, rawPath, 'GET');
+      requireToken(auth, req);
+      sendJsonBytes(res, 200, (await listing.current()).body);
       return;
     }
 
     if (rawPath === '/upload') {
-      only('POST');
-      authorized();
+      requireMethod(method, rawPath, 'POST');
+      requireToken(auth, req);
       const upload = handleUpload(req, res, {
         dataDir,
         maxUploadBytes,
         tempPath,
         onChunk: (chunk) => recorder.add(chunk),
         onStored: (name) => {
+          listing.invalidate();
           if (name === playing) {
             revision += 1;
             publish();
@@ -314,14 +313,16 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
 
     if (rawPath.startsWith('/delete/')) {
-      only('DELETE');
-      authorized();
+      requireMethod(method, rawPath, 'DELETE');
+      requireToken(auth, req);
       const name = entryFrom(rawPath, '/delete/');
       if (!(await isStored(name))) throw new HttpError(404, `No video named ${JSON.stringify(name)}`);
       try {
         await unlink(join(dataDir, name));
       } catch {
         throw new HttpError(404, `No video named ${JSON.stringify(name)}`);
+      } finally {
+        listing.invalidate();
       }
       if (playing === name) {
         playing = null;
@@ -332,8 +333,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
 
     if (rawPath.startsWith('/play/')) {
-      only('GET');
-      authorized();
+      requireMethod(method, rawPath, 'GET');
+      requireToken(auth, req);
       const name = entryFrom(rawPath, '/play/');
       if (!(await isStored(name))) throw new HttpError(404, `No video named ${JSON.stringify(name)}`);
       if (playing !== name) revision += 1;
@@ -345,28 +346,34 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
     if (rawPath.startsWith('/videos/')) {
       // The player sends no token, so the stream is served without one.
-      only('GET', 'HEAD');
+      requireMethod(method, rawPath, 'GET', 'HEAD');
       const name = entryFrom(rawPath, '/videos/');
-      const size = await storedSize(name);
-      if (size === null) throw new HttpError(404, `No video named ${JSON.stringify(name)}`);
+      let file: OpenVideo | null;
+      try {
+        file = await openStored(join(dataDir, name));
+      } catch {
+        throw new HttpError(500, 'Could not read the video');
+      }
+      if (file === null) throw new HttpError(404, `No video named ${JSON.stringify(name)}`);
       // A suffix longer than the file means the whole file (RFC 9110, 14.1.2); the range parser would
       // call it unsatisfiable.
+      const size = file.info.size;
       const suffix = /^bytes=\s*-(\d+)\s*$/.exec(req.headers.range ?? '');
       if (suffix && size > 0 && Number(suffix[1]) > size) req.headers.range = 'bytes=0-';
-      stream(req, res, name);
+      stream(req, res, name, file);
       return;
     }
 
     if (rawPath === '/get_current_volume') {
-      only('GET');
-      authorized();
+      requireMethod(method, rawPath, 'GET');
+      requireToken(auth, req);
       sendJsonText(res, 200, `{"volume":${floatText(volume)}}`);
       return;
     }
 
     if (rawPath === '/update_settings') {
-      only('POST');
-      authorized();
+      requireMethod(method, rawPath, 'POST');
+      requireToken(auth, req);
       const body = await readJsonObject(req, recorder);
       const value = body.volume;
       if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 1) {
@@ -381,12 +388,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     throw new HttpError(404, `Unknown request ${method} ${rawPath}`);
   }
 
-  function stream(req: IncomingMessage, res: ServerResponse, name: string) {
+  /** Answers with a stored video already opened and checked; takes over its descriptor. */
+  function stream(req: IncomingMessage, res: ServerResponse, name: string, file: OpenVideo) {
     // A paused player stops reading for a while; that is not the silence of a dead client.
     req.socket.setTimeout(Math.max(idleTimeoutMs, 5 * 60_000));
     res.on('finish', () => req.socket.setTimeout(idleTimeoutMs));
     res.setHeader('Cache-Control', 'no-cache');
-    send(req, `/${encodeURIComponent(name)}`, {
+    const sender = send(req, `/${encodeURIComponent(name)}`, {
       root: dataDir,
       dotfiles: 'deny',
       index: false,
@@ -394,25 +402,46 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       lastModified: true,
       acceptRanges: true,
       cacheControl: false,
-    })
-      .on('directory', () => sendError(res, 404, `No video named ${JSON.stringify(name)}`))
-      .on('error', (error: { status?: number; headers?: Record<string, string> }) => {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        const status = error.status ?? 500;
-        const message =
-          status === 404
-            ? `No video named ${JSON.stringify(name)}`
-            : status === 416
-              ? 'The requested range is not satisfiable'
-              : status === 412
-                ? 'Precondition failed'
-                : 'Could not read the video';
-        sendError(res, status, message, error.headers ?? {});
-      })
-      .pipe(res);
+    });
+    // send still makes every check on the name and the request, and answers ranges and conditional
+    // requests; only its own stat and open are replaced by the descriptor checked above, so the file is
+    // neither looked up twice nor swapped for a link in between.
+    let reading = false;
+    sender.sendFile = (path) => sender.send(path, file.info);
+    sender.stream = (path, range) => {
+      reading = true;
+      // send hands over the byte range it settled on; its types only call the options {}.
+      const { start, end } = range as { start: number; end: number };
+      const body = createReadStream(path, { fd: file.fd, start, end, autoClose: true });
+      finished(res, () => body.destroy());
+      body.on('error', (error) => {
+        body.destroy();
+        sender.onStatError(error);
+      });
+      body.pipe(res);
+    };
+    sender.on('error', (error: { status?: number; headers?: Record<string, string> }) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const status = error.status ?? 500;
+      const message =
+        status === 404
+          ? `No video named ${JSON.stringify(name)}`
+          : status === 416
+            ? 'The requested range is not satisfiable'
+            : status === 412
+              ? 'Precondition failed'
+              : 'Could not read the video';
+      sendError(res, status, message, error.headers ?? {});
+    });
+    try {
+      sender.pipe(res);
+    } finally {
+      // Refused, a HEAD, a 304 or a 416: nothing reads the file.
+      if (!reading) closeQuietly(file.fd);
+    }
   }
 
   // ---- the simulated phone and the control API ----
@@ -546,7 +575,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         } catch (error) {
           throw new HttpError(400, (error as Error).message);
         }
-        sendJson(res, 200, await listVideos());
+        sendJsonBytes(res, 200, (await listing.current()).body);
         return;
       }
     }
@@ -770,12 +799,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         ssid,
         playing,
         volume,
-        videos: await listVideos(),
+        videos: [...(await listing.current()).names],
         ...structuredClone(phone),
       };
     },
     async setVideos(names) {
-      await replaceVideos(dataDir, names);
+      try {
+        await replaceVideos(dataDir, names);
+      } finally {
+        // Even a replacement that failed half-way has changed the folder.
+        listing.invalidate();
+      }
       if (playing !== null && !names.includes(playing)) playing = null;
       revision += 1;
       publish();
@@ -788,6 +822,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       faults.clear();
       requestLog.clear();
       auth.reset();
+      listing.invalidate();
       publish();
     },
     async close() {

@@ -1,4 +1,7 @@
-import { readFile, symlink, unlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFile, readdir, readlink, symlink, unlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MEDIA_DIR } from '../src/index.ts';
@@ -10,6 +13,31 @@ const PATH = `/videos/${segment(NAME)}`;
 let device: TestDevice;
 let clip: Buffer;
 let size: number;
+
+/** The files of the data folder this process holds open (Linux: the links in /proc/self/fd). */
+async function openFilesIn(dir: string): Promise<string[]> {
+  const open: string[] = [];
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+    if (target.startsWith(`${dir}/`)) open.push(target);
+  }
+  return open;
+}
+
+/** Starts a GET of a stream and goes away once the first bytes have arrived. */
+function leaveMidStream(url: string, path: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const { hostname, port } = new URL(url);
+    const req = request({ hostname, port, path, agent: false }, (res) => {
+      res.once('data', () => {
+        req.destroy();
+        done();
+      });
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? done() : fail(error)));
+    req.end();
+  });
+}
 
 beforeAll(async () => {
   device = await startDevice({ seed: false });
@@ -141,4 +169,40 @@ describe('the video stream', () => {
       await unlink(outside);
     }
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'closes the video file after every kind of answer, and when the client leaves mid-stream',
+    async () => {
+      const etag = String((await raw(device.url, { method: 'HEAD', path: PATH })).headers.etag);
+      const answers = [
+        await raw(device.url, { path: PATH }),
+        await raw(device.url, { path: PATH, headers: { Range: 'bytes=0-4' } }),
+        await raw(device.url, { method: 'HEAD', path: PATH }),
+        await raw(device.url, { path: PATH, headers: { 'If-None-Match': etag } }),
+        await raw(device.url, { path: PATH, headers: { 'If-Match': '"other"' } }),
+        await raw(device.url, { path: PATH, headers: { Range: 'bytes=99999999-' } }),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([200, 206, 200, 304, 412, 416]);
+      const big = 'Big.mp4';
+      await writeFile(join(device.dataDir, big), randomBytes(16 * 2 ** 20));
+      await leaveMidStream(device.url, `/videos/${segment(big)}`);
+      await expect.poll(() => openFilesIn(device.dataDir)).toEqual([]);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'answers 404 at once for a FIFO in the data folder, and never lists it',
+    async () => {
+      execFileSync('mkfifo', [join(device.dataDir, 'pipe.mp4')]);
+      try {
+        expect((await fetch(`${device.url}/videos/pipe.mp4`)).status).toBe(404);
+        const token = await login(device.url);
+        expect(await (await fetch(`${device.url}/videos`, { headers: bearer(token) })).json()).toEqual([
+          NAME,
+        ]);
+      } finally {
+        await unlink(join(device.dataDir, 'pipe.mp4'));
+      }
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 /**
  * The app-wide notification bar: a strip at the bottom of the app. One bar is visible at a time, each
@@ -87,9 +87,25 @@ function snapshot(): QueuedBar | null {
 /** Renders the visible bar; placed once, above every page and dialog. */
 export function NotificationBarHost() {
   const bar = useSyncExternalStore(subscribe, snapshot);
+  const area = useRef<HTMLDivElement>(null);
+  // The space the visible bar takes at the bottom, as --qv-bar-space on the root: floating buttons move up
+  // by it, as they do above Material's snackbar, so that a bar never covers them.
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element || !bar) return;
+    const root = document.documentElement;
+    const measure = () => root.style.setProperty('--qv-bar-space', element.offsetHeight + 'px');
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--qv-bar-space');
+    };
+  }, [bar]);
   // The live region stays in the document so that screen readers announce each new bar.
   return (
-    <div className="qv-bar-area" role="status" aria-live="polite" aria-atomic="true">
+    <div ref={area} className="qv-bar-area" role="status" aria-live="polite" aria-atomic="true">
       {bar && (
         <div
           key={bar.id}

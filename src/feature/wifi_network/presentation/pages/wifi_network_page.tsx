@@ -33,12 +33,17 @@ function LocationDialogView({ actions }: { actions: LocationDialogActions }) {
         This app needs access to your location to scan for Wi-Fi networks. Please grant location permission.
       </DialogBody>
       <DialogActions>
-        <button type="button" className="qv-text-button" style={{ color: red }} onClick={actions.cancel}>
+        <button
+          type="button"
+          className="qv-text-button qv-network-dialog-action"
+          style={{ color: red }}
+          onClick={actions.cancel}
+        >
           Cancel
         </button>
         <button
           type="button"
-          className="qv-text-button"
+          className="qv-text-button qv-network-dialog-action"
           style={{ color: primaryColor }}
           data-autofocus
           onClick={() => void actions.allow()}
@@ -81,7 +86,7 @@ function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onCon
       <DialogActions>
         <button
           type="button"
-          className="qv-text-button"
+          className="qv-text-button qv-network-dialog-action"
           style={{ color: redAccent }}
           onClick={() => dialog.close()}
         >
@@ -89,7 +94,7 @@ function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onCon
         </button>
         <button
           type="submit"
-          className="qv-text-button"
+          className="qv-text-button qv-network-dialog-action"
           style={{ color: primaryColor, fontWeight: 700 }}
           disabled={dialog.isConnecting}
         >

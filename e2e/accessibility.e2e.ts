@@ -1,0 +1,245 @@
+import AxeBuilder from '@axe-core/playwright';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { MEDIA_DIR } from '../simulator/src/index.ts';
+import { allowLocationIfAsked, loginToLibrary, openApp, openConnectDialog } from './app';
+import { expect, test, type Sim } from './fixtures';
+import { dialog, library, rowNames } from './library_helpers';
+
+/** No serious or critical violation of axe's rules on the whole page as it stands. */
+async function expectNoSeriousViolation(page: Page): Promise<void> {
+  // A dialog or page still fading or sliding in would be judged at a part of its opacity: wait for every
+  // animation that ends (spinners and other endless ones go on).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  // The app's title is empty text by design (the shell's configuration), which axe's document-title rule
+  // reports; every other rule counts.
+  const { violations } = await new AxeBuilder({ page }).disableRules(['document-title']).analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(serious).toEqual([]);
+}
+
+async function toLibrary(page: Page, sim: Sim): Promise<void> {
+  await openApp(page);
+  await loginToLibrary(page, sim);
+  await expect.poll(() => rowNames(page)).toHaveLength(4);
+}
+
+async function toNetworkList(page: Page, sim: Sim): Promise<void> {
+  await openApp(page);
+  await allowLocationIfAsked(page, sim);
+  await page.getByRole('button', { name: 'Start Scan' }).click();
+  await expect(page.getByRole('list', { name: 'Device networks' })).toBeVisible();
+}
+
+async function toSoundPage(page: Page, sim: Sim): Promise<void> {
+  await toLibrary(page, sim);
+  await library(page).play('Test Pattern').click();
+  await dialog(page, 'Play Video').getByRole('button', { name: 'Play' }).click();
+  await library(page).volume.click();
+  await expect(page.getByText('Volume: 50%', { exact: true })).toBeVisible();
+}
+
+/** Every screen and dialog of the app, and how a user reaches it. */
+const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
+  [
+    'the splash',
+    async (page) => {
+      await page.clock.install();
+      await page.goto('/');
+      await page.clock.runFor(1000);
+      await expect(page.getByRole('img', { name: 'QuorVex' })).toHaveCSS('opacity', '1');
+    },
+  ],
+  [
+    'the location dialog',
+    async (page) => {
+      await openApp(page);
+      await expect(dialog(page, 'Location Access Needed')).toBeVisible();
+    },
+  ],
+  [
+    'the network screen, idle',
+    async (page, sim) => {
+      await openApp(page);
+      await allowLocationIfAsked(page, sim);
+      await expect(page.getByRole('button', { name: 'Start Scan' })).toBeVisible();
+    },
+  ],
+  ['the network screen, listed', toNetworkList],
+  [
+    'the connect dialog with its error',
+    async (page, sim) => {
+      await openApp(page);
+      await allowLocationIfAsked(page, sim);
+      const connect = await openConnectDialog(page, sim.ssid);
+      await connect.getByRole('button', { name: 'Connect' }).click();
+      await expect(connect.getByText('Password cannot be empty')).toBeVisible();
+    },
+  ],
+  [
+    'the connect dialog after a wrong password, with its bar',
+    async (page, sim) => {
+      await openApp(page);
+      await allowLocationIfAsked(page, sim);
+      const connect = await openConnectDialog(page, sim.ssid);
+      await connect.getByLabel("Enter The Server's Password").fill('wrong');
+      await connect.getByRole('button', { name: 'Connect' }).click();
+      await expect(page.getByTestId('notification-bar')).toHaveText('Server authentication failed');
+    },
+  ],
+  ['the library, loaded', toLibrary],
+  [
+    'the library without videos',
+    async (page, sim) => {
+      await sim.setVideos([]);
+      await openApp(page);
+      await loginToLibrary(page, sim);
+      await expect(library(page).noVideos).toBeVisible();
+    },
+  ],
+  [
+    'the library error view',
+    async (page, sim) => {
+      await sim.faults({ 'GET /videos': { status: 500 } });
+      await openApp(page);
+      await loginToLibrary(page, sim);
+      await expect(library(page).errorAnimation.locator('svg')).toBeVisible();
+    },
+  ],
+  [
+    'the library upload progress',
+    async (page, sim) => {
+      await toLibrary(page, sim);
+      await sim.faults({ 'POST /upload': { hang: true } });
+      await library(page).add.click();
+      const upload = dialog(page, 'Upload Video');
+      const chooser = page.waitForEvent('filechooser');
+      await upload.getByRole('button', { name: 'Pick from Gallery' }).click();
+      await (await chooser).setFiles(join(MEDIA_DIR, 'gradients.webm'));
+      await upload.getByRole('textbox', { name: 'Video Name' }).fill('Trip');
+      await upload.getByRole('button', { name: 'Upload', exact: true }).click();
+      await expect(page.getByText('100% Uploaded', { exact: true })).toBeVisible();
+    },
+  ],
+  [
+    'the delete dialog',
+    async (page, sim) => {
+      await toLibrary(page, sim);
+      await library(page).delete('Gradients').click();
+      await expect(dialog(page, 'Delete Video')).toBeVisible();
+    },
+  ],
+  [
+    'the play dialog',
+    async (page, sim) => {
+      await toLibrary(page, sim);
+      await library(page).play('Gradients').click();
+      await expect(dialog(page, 'Play Video')).toBeVisible();
+    },
+  ],
+  [
+    'the upload dialog with its name error',
+    async (page, sim) => {
+      await toLibrary(page, sim);
+      await library(page).add.click();
+      const upload = dialog(page, 'Upload Video');
+      await upload.getByRole('textbox', { name: 'Video Name' }).fill('gradients');
+      await expect(upload.getByText('Name must be unique')).toBeVisible();
+    },
+  ],
+  ['the sound page', toSoundPage],
+  [
+    'the sound page with its red bars',
+    async (page, sim) => {
+      await sim.faults({
+        'GET /get_current_volume': { status: 500 },
+        'POST /update_settings': { status: 500 },
+      });
+      await toLibrary(page, sim);
+      await library(page).play('Test Pattern').click();
+      await dialog(page, 'Play Video').getByRole('button', { name: 'Play' }).click();
+      await library(page).volume.click();
+      await page.getByRole('button', { name: 'Save' }).click();
+      const bar = page.getByTestId('notification-bar');
+      await expect(bar).toContainText('Error fetching volume: ');
+      await expectNoSeriousViolation(page);
+      await page.clock.runFor(4100);
+      await expect(bar).toContainText('Error updating volume: ');
+    },
+  ],
+  [
+    'the sound page with its green bar',
+    async (page, sim) => {
+      await toSoundPage(page, sim);
+      await page.getByRole('button', { name: 'Save' }).click();
+      await expect(page.getByTestId('notification-bar')).toHaveText('Volume updated successfully!');
+    },
+  ],
+  [
+    'the sound page while it loads',
+    async (page, sim) => {
+      await toLibrary(page, sim);
+      await library(page).play('Test Pattern').click();
+      await dialog(page, 'Play Video').getByRole('button', { name: 'Play' }).click();
+      await sim.faults({ 'GET /get_current_volume': { hang: true } });
+      await library(page).volume.click();
+      await expect(page.getByRole('progressbar', { name: 'Loading the volume' })).toBeVisible();
+    },
+  ],
+  [
+    'the preview, playing',
+    async (page, sim) => {
+      await toLibrary(page, sim);
+      await page.getByRole('button', { name: 'Preview Test Pattern', exact: true }).click();
+      const video = page.getByTestId('video-preview').locator('video');
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.2);
+    },
+  ],
+  [
+    'the preview error dialog',
+    async (page, sim) => {
+      await toLibrary(page, sim);
+      await sim.faults({ 'GET /videos/': { status: 404 } });
+      await page.getByRole('button', { name: 'Preview Colour Bars', exact: true }).click();
+      await expect(dialog(page, 'Error')).toBeVisible();
+    },
+  ],
+];
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+    for (const [name, reach] of screens) {
+      test(`${name} has no serious accessibility violation`, async ({ page, sim }) => {
+        await reach(page, sim);
+        await expectNoSeriousViolation(page);
+      });
+    }
+  });
+}
+
+test('the bars that greet the user never cover the add button, on one line or two', async ({ page, sim }) => {
+  await toLibrary(page, sim);
+  const bar = page.getByTestId('notification-bar');
+  await expect(bar).toHaveText('Location permission granted');
+  await page.clock.runFor(4100);
+  await expect(bar).toHaveText('Successfully connected and authenticated.');
+  expect((await bar.boundingBox())!.height).toBeGreaterThan(60);
+  const add = library(page).add;
+  // Once the button has moved clear of the bar (a short transition), the two do not overlap.
+  await expect
+    .poll(async () => {
+      const [a, b] = [await add.boundingBox(), await bar.boundingBox()];
+      return a !== null && b !== null && a.y + a.height <= b.y;
+    })
+    .toBe(true);
+  // A click waits while another element would receive it: a covered button would time out.
+  await add.click({ timeout: 2000 });
+  await expect(dialog(page, 'Upload Video')).toBeVisible();
+});

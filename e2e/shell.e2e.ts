@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openApp } from './app';
 import { expect, test } from './fixtures';
+import { collectPageErrors } from './page_health';
 
 const start = new Date('2026-01-05T09:00:00Z').getTime();
 
@@ -170,5 +171,54 @@ test.describe('notification bars', () => {
     await expect(bar).toHaveCount(0);
     // The live region stays, so that the next bar is announced.
     await expect(page.getByRole('status')).toBeAttached();
+  });
+});
+
+test.describe('the screens after the splash', () => {
+  // The network screen's code, with the toolkit and the later screens: not needed for the splash.
+  const laterScreens = /\/assets\/wifi_network_page-[^/]*\.js$/;
+
+  test('load once the logo has faded in, not before', async ({ page }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (laterScreens.test(request.url())) fetched.push(request.url());
+    });
+    await openFrozen(page);
+    await page.clock.runFor(700);
+    expect(fetched).toEqual([]);
+    await page.clock.runFor(150);
+    await expect.poll(() => fetched.length).toBe(1);
+  });
+
+  test('a slow load does not hold the splash: it leaves on time and the network screen fills in once loaded', async ({
+    page,
+  }) => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(laterScreens, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await openFrozen(page);
+    await page.clock.runFor(3320 + 250);
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Find and Connect' })).toHaveCount(0);
+    release();
+    await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeVisible();
+  });
+
+  test('a failed load is tried again when the splash leaves, and nothing is left unhandled', async ({
+    page,
+  }) => {
+    const errors = collectPageErrors(page);
+    let requests = 0;
+    await page.route(laterScreens, (route) => (++requests === 1 ? route.abort() : route.continue()));
+    await openFrozen(page);
+    await page.clock.runFor(850);
+    await expect.poll(() => requests).toBe(1);
+    await page.clock.runFor(2500);
+    await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeVisible();
+    expect(requests).toBe(2);
+    expect(errors).toEqual([]);
   });
 });

@@ -1,13 +1,10 @@
-import { createContext, useContext, useEffect } from 'react';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { createContext, createElement, useContext, useEffect, type ReactNode } from 'react';
 
+// The toolkit's global styles that the app relies on (its optional utility classes are not used), then ours.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './app.css';
 
@@ -19,9 +16,6 @@ import { VideoBloc } from './feature/video_loader/presentation/bloc/video_bloc';
 import { FetchVideosEvent } from './feature/video_loader/presentation/bloc/video_event';
 import { SplashScreen } from './feature/wifi_network/presentation/pages/splash_screen';
 import { platform, type Platform } from './platform/platform';
-
-// Our back action handles the hardware back button; Ionic's own handler would race it.
-setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 /**
  * Makes the one VideoBloc on first lookup, together with the one shared HTTP client and the one data
@@ -75,16 +69,26 @@ export function lookupVideoBloc(): VideoBloc {
 
 resetNavigation(<SplashScreen />);
 
+/**
+ * The toolkit's application element, drawn as a plain element so that the root, and the splash in it, need
+ * none of the toolkit's code: the screens after the splash load that code (see ui_toolkit.ts), and the
+ * element is upgraded in place then. The app opens no toolkit overlays (its dialogs and bars are its own),
+ * so the toolkit's React overlay manager is not needed here.
+ */
+function AppElement({ children }: { children: ReactNode }) {
+  return createElement('ion-app', null, children);
+}
+
 /** The root: the app with its page stack, dialogs and notification bar, and the VideoBloc's holder. */
 export function MyApp() {
   useEffect(() => () => appHolder.close(), []);
   return (
     <VideoBlocContext.Provider value={appHolder}>
-      <IonApp>
+      <AppElement>
         <NavigationHost />
         <DialogHost />
         <NotificationBarHost />
-      </IonApp>
+      </AppElement>
     </VideoBlocContext.Provider>
   );
 }

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon, IonRange, IonSpinner } from '@ionic/react';
+import '../../../../ui_toolkit';
 import { checkmarkDone } from 'ionicons/icons';
 import { useRef } from 'react';
 import { screenBackground } from '../../../../core/app_theme';

@@ -7,6 +7,7 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
+import '../../../../ui_toolkit';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { redAccent, screenBackground } from '../../../../core/app_theme';

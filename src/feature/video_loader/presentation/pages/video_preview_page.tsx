@@ -1,4 +1,5 @@
 import { IonSpinner } from '@ionic/react';
+import '../../../../ui_toolkit';
 import { useEffect, useRef } from 'react';
 import { screenBackground } from '../../../../core/app_theme';
 import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';

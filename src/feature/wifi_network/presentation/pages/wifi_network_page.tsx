@@ -8,6 +8,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
+import '../../../../ui_toolkit';
 import { chevronForward, search, wifi } from 'ionicons/icons';
 import { primaryColor, red, redAccent, screenBackground } from '../../../../core/app_theme';
 import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';

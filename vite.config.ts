@@ -7,5 +7,17 @@ export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2048,
+    rolldownOptions: {
+      output: {
+        // The key-value store's plugin fetches its web implementation on first use, which is during the
+        // start-up registrations, before the first frame: both ship in one chunk that the page preloads.
+        codeSplitting: {
+          groups: [{ name: 'preferences', test: /[\\/]node_modules[\\/]@capacitor[\\/]preferences[\\/]/ }],
+        },
+      },
+    },
+  },
 });

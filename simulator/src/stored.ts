@@ -1,8 +1,7 @@
-import { close, constants, fstat, lstat, open, type Stats } from 'node:fs';
+import { close, constants, fstatSync, lstat, open, type Stats } from 'node:fs';
 import { promisify } from 'node:util';
 
 const openFile = promisify(open);
-const statFile = promisify(fstat);
 const statLink = promisify(lstat);
 
 /** A stored video opened for reading: its descriptor, and what the descriptor says of the file. */
@@ -40,7 +39,9 @@ export async function openStored(path: string): Promise<OpenVideo | null> {
     throw error;
   }
   try {
-    const info = await statFile(fd);
+    // The descriptor is open already, so its fstat resolves no path: made in place, it costs less than
+    // handing it to the thread pool.
+    const info = fstatSync(fd);
     if (info.isFile()) return { fd, info };
   } catch (error) {
     closeQuietly(fd);

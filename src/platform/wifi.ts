@@ -31,3 +31,11 @@ export interface WifiControl {
   /** Routes the app's traffic over the joined Wi-Fi network (true) or releases that (false). */
   forceWifiUsage(useWifi: boolean): Promise<boolean>;
 }
+
+/** Raised by `listAccessPoints` on a platform that offers apps no Wi-Fi scan (iOS). */
+export class ScanNotSupportedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ScanNotSupportedError';
+  }
+}

@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
-import type { AccessPoint, JoinOptions, WifiControl } from '../wifi';
+import { ScanNotSupportedError, type AccessPoint, type JoinOptions, type WifiControl } from '../wifi';
 
 /** The @capgo/capacitor-wifi calls this facility makes (a fake stands in for it in tests). */
 export type WifiPlugin = Pick<
@@ -54,7 +54,7 @@ export class NativeWifi implements WifiControl {
   }
 
   async listAccessPoints(): Promise<AccessPoint[]> {
-    if (this.isIos) throw new Error('Wi-Fi scanning is not supported on iOS');
+    if (this.isIos) throw new ScanNotSupportedError('Wi-Fi scanning is not supported on iOS');
     const latest = await this.readNetworks();
     if (latest.length > 0) return latest;
     await this.nextScan();

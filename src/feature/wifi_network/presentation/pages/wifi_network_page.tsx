@@ -179,6 +179,11 @@ export function WifiNetworkPage() {
               <IonIcon icon={search} aria-hidden="true" />
               <span>Start Scan</span>
             </button>
+            {state.scanUnsupported && (
+              <p className="qv-scan-unsupported" role="note">
+                {state.scanUnsupported}
+              </p>
+            )}
           </div>
         )}
         {networks.length > 0 && (

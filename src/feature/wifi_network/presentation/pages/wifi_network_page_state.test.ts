@@ -6,7 +6,12 @@ import { getBearerToken, setBearerToken } from '../../../../core/login_state';
 import type { NotificationBar } from '../../../../core/notification_bar';
 import type { HttpClient } from '../../../../platform/http';
 import type { PermissionStatus, ServiceStatus } from '../../../../platform/permissions';
-import type { AccessPoint, JoinOptions, WifiControl } from '../../../../platform/wifi';
+import {
+  ScanNotSupportedError,
+  type AccessPoint,
+  type JoinOptions,
+  type WifiControl,
+} from '../../../../platform/wifi';
 import { webHttpClient } from '../../../../platform/web/http_client';
 import { ScriptedServer } from '../../../../test_support/scripted_server';
 import type { Ticker } from '../widgets/animation_controller';
@@ -374,6 +379,18 @@ describe('scanning', () => {
     expect(state._networks.map((n) => n.ssid)).toEqual(before.map((n) => n.ssid));
     expect(state._isScanning).toBe(false);
     expect(ui.bars).toEqual([{ text: 'Failed to scan networks', backgroundColor: redAccent }]);
+  });
+
+  it('a phone that cannot scan says why beside the scan bar; a passing failure gives no reason', async () => {
+    wifi.scans.push(() => Promise.reject(new Error('throttled')));
+    await state._scanForNetworks();
+    expect(state.scanUnsupported).toBeUndefined();
+    wifi.scans.push(() =>
+      Promise.reject(new ScanNotSupportedError('Wi-Fi scanning is not supported on iOS')),
+    );
+    await state._scanForNetworks();
+    expect(state.scanUnsupported).toBe('Wi-Fi scanning is not supported on iOS');
+    expect(ui.bars.at(-1)).toEqual({ text: 'Failed to scan networks', backgroundColor: redAccent });
   });
 
   it('a scan without device access points empties the list and shows the bar', async () => {

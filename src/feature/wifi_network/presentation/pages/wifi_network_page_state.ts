@@ -8,7 +8,7 @@ import { ScreenState } from '../../../../core/screen_state';
 import type { HttpClientFactory } from '../../../../platform/http';
 import type { Permissions, PermissionStatus } from '../../../../platform/permissions';
 import type { ProtectedStore } from '../../../../platform/protected_store';
-import type { AccessPoint, WifiControl } from '../../../../platform/wifi';
+import { ScanNotSupportedError, type AccessPoint, type WifiControl } from '../../../../platform/wifi';
 import { postLogin, readTokenFromLoginAnswer } from '../../../video_loader/data/data_sources/device_api';
 import {
   AnimationController,
@@ -118,6 +118,8 @@ export class ConnectDialog extends ScreenState {
 export class _WifiNetworkPageState extends ScreenState {
   _networks: AccessPoint[] = [];
   _isScanning = false;
+  /** Set when the phone cannot scan at all, so the screen can say why instead of only failing. */
+  scanUnsupported: string | undefined;
   _controller: AnimationController | undefined;
   _animation: CurvedAnimation | undefined;
   /** Set once a login has moved the app on, so that a second attempt cannot replace the screen again. */
@@ -227,9 +229,12 @@ export class _WifiNetworkPageState extends ScreenState {
         if (found.length === 0) this.bar(bars.noNetworks);
         this._isScanning = false;
       });
-    } catch {
+    } catch (error) {
       if (!this.mounted) return;
-      this.setState(() => (this._isScanning = false));
+      this.setState(() => {
+        this._isScanning = false;
+        if (error instanceof ScanNotSupportedError) this.scanUnsupported = error.message;
+      });
       this.bar(bars.scanFailed);
     }
   }

@@ -1,6 +1,6 @@
 /**
  * Capacitor's configuration for the Android and iOS shells (run the CLI through `npm run cap -- <command>`,
- * see docs/native.md).
+ * see README.md, "On a phone").
  *
  * The type is spelled out here rather than imported from @capacitor/cli: the CLI needs Node 22 and is
  * fetched on demand, so it is not installed with the project.

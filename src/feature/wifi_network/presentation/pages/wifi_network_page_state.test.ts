@@ -14,7 +14,7 @@ import {
 } from '../../../../platform/wifi';
 import { webHttpClient } from '../../../../platform/web/http_client';
 import { ScriptedServer } from '../../../../test_support/scripted_server';
-import type { Ticker } from '../widgets/animation_controller';
+import { ManualTicker } from '../widgets/manual_ticker';
 import {
   _WifiNetworkPageState,
   authTokenKey,
@@ -150,29 +150,6 @@ class FakeUi implements WifiNetworkUi {
   }
   replaceWithLibrary() {
     this.events.push('replaced');
-  }
-}
-
-/** Frames only when the test asks for them. */
-class ManualTicker implements Ticker {
-  time = 0;
-  private queue: (() => void)[] = [];
-  now = () => this.time;
-  request = (callback: () => void) => {
-    this.queue.push(callback);
-    return callback;
-  };
-  cancel = (handle: unknown) => {
-    this.queue = this.queue.filter((c) => c !== handle);
-  };
-  frame(time: number): void {
-    this.time = time;
-    const due = this.queue;
-    this.queue = [];
-    for (const callback of due) callback();
-  }
-  get pending() {
-    return this.queue.length;
   }
 }
 

@@ -137,15 +137,11 @@ export class PortInUseError extends Error {
   }
 }
 
-interface Phone {
-  joined: boolean;
-  joinedSsid: string | null;
-  bound: boolean;
-  settingsOpened: boolean;
-  lastJoin: Record<string, unknown> | null;
-  scans: number;
-  permissionRequests: number;
-}
+/** What the simulated phone has done: the state's phone fields. */
+type Phone = Pick<
+  SimulatorState,
+  'joined' | 'joinedSsid' | 'bound' | 'settingsOpened' | 'lastJoin' | 'scans' | 'permissionRequests'
+>;
 
 function freshPhone(): Phone {
   return {

@@ -196,7 +196,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
         {screen._isVolumeButtonShown && (
           <button
             type="button"
-            className="qv-volume-button"
+            className="qv-icon-button qv-volume-button"
             aria-label="Volume"
             onClick={() => screen._onVolumePressed()}
           >

@@ -44,7 +44,7 @@ export function VideoListTileWidget({ video, onPlay, onPreview, onDelete }: Vide
       </div>
       <button
         type="button"
-        className={video.isPlaying ? 'qv-tile-action qv-tile-pause' : 'qv-tile-action qv-tile-play'}
+        className={`qv-icon-button qv-tile-action ${video.isPlaying ? 'qv-tile-pause' : 'qv-tile-play'}`}
         aria-label={video.isPlaying ? `Play ${video.name} (playing now)` : `Play ${video.name}`}
         onClick={onPlay}
       >
@@ -52,7 +52,7 @@ export function VideoListTileWidget({ video, onPlay, onPreview, onDelete }: Vide
       </button>
       <button
         type="button"
-        className="qv-tile-action qv-tile-delete"
+        className="qv-icon-button qv-tile-action qv-tile-delete"
         aria-label={`Delete ${video.name}`}
         onClick={() => _showDeleteConfirmation(video, onDelete)}
       >

@@ -187,7 +187,7 @@ test.describe('the screens after the splash', () => {
     await page.clock.runFor(700);
     expect(fetched).toEqual([]);
     await page.clock.runFor(150);
-    await expect.poll(() => fetched.length).toBe(1);
+    await expect.poll(() => fetched.length).toBeGreaterThan(0);
   });
 
   test('a slow load does not hold the splash: it leaves on time and the network screen fills in once loaded', async ({
@@ -211,14 +211,24 @@ test.describe('the screens after the splash', () => {
     page,
   }) => {
     const errors = collectPageErrors(page);
+    // Every fetch of the code fails until the splash is about to leave: the preload hint and the import
+    // may each ask for it, so the first attempt can make one request or two.
+    let failing = true;
     let requests = 0;
-    await page.route(laterScreens, (route) => (++requests === 1 ? route.abort() : route.continue()));
+    await page.route(laterScreens, (route) => {
+      requests += 1;
+      return failing ? route.abort() : route.continue();
+    });
     await openFrozen(page);
     await page.clock.runFor(850);
-    await expect.poll(() => requests).toBe(1);
-    await page.clock.runFor(2500);
+    await expect.poll(() => requests).toBeGreaterThan(0);
+    await page.clock.runFor(2000);
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    failing = false;
+    const failed = requests;
+    await page.clock.runFor(500);
     await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeVisible();
-    expect(requests).toBe(2);
+    expect(requests).toBeGreaterThan(failed);
     expect(errors).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * A 1 GiB upload from the web build, timed from the tap on "Upload" to the new video in the list, against
  * `curl -F` sending the same file to the same simulator in the same run. The app's upload copies the
- * picked file into the temporary directory (the Origin Private File System) and then streams the copy;
- * the figure tells whether that copy costs more than a quarter of the send.
+ * picked file into the temporary directory (the Origin Private File System) while it streams the same
+ * bytes to the device; the figure tells whether the whole costs more than a quarter over curl.
  *
  * Memory: the browser's PSS summed over its process tree, and the simulator's RSS (it runs in a process
  * of its own), each sampled every 200 ms during each upload. A streamed upload keeps both flat.
@@ -12,8 +12,8 @@
  * that 1 GiB exceeds. The app is logged in through its own screens, as a new user would be.
  *
  * Where the app's time goes is read from its console lines: "Uploading video..." (start), the first
- * "Upload progress:" (the copy is done and the body starts), "Video uploaded successfully." (the device
- * answered), then the list.
+ * "Upload progress:" (the body has started), "Video uploaded successfully." (the device answered and the
+ * copy is written), then the list.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -234,13 +234,11 @@ async function logInThroughTheApp(page: Page, deviceUrl: string): Promise<void> 
 
 interface AppUpload {
   totalMs: number;
-  copyMs: number;
+  /** From the tap to the first progress report. */
+  beforeSendMs: number;
+  /** From the first progress report to the device's answer, the copy being written meanwhile. */
   sendMs: number;
   listMs: number;
-  /** Times on nowMs() of the phase boundaries. */
-  copyStart: number;
-  sendStart: number;
-  sendEnd: number;
 }
 
 /** One upload through the dialog; timed from the tap on "Upload" to the new row in the list. */
@@ -269,12 +267,9 @@ async function uploadThroughTheApp(
   };
   return {
     totalMs: end - start,
-    copyMs: mark('Upload progress:') - mark('Uploading video...'),
+    beforeSendMs: mark('Upload progress:') - start,
     sendMs: mark('Video uploaded successfully.') - mark('Upload progress:'),
     listMs: end - mark('Video uploaded successfully.'),
-    copyStart: mark('Uploading video...'),
-    sendStart: mark('Upload progress:'),
-    sendEnd: mark('Video uploaded successfully.'),
   };
 }
 
@@ -358,8 +353,6 @@ export async function run(): Promise<Record<string, number>> {
       const curl: number[] = [];
       const rawXhr: number[] = [];
       let browserGrowthKiB = 0;
-      let copyGrowthKiB = 0;
-      let sendGrowthKiB = 0;
       let simGrowthAppKiB = 0;
       let simGrowthCurlKiB = 0;
       for (let i = 0; i < rounds; i++) {
@@ -373,11 +366,7 @@ export async function run(): Promise<Record<string, number>> {
             const timeline = pss.stop();
             const r = await rss.stop();
             const base = timeline[0].kib;
-            const peakIn = (from: number, to: number) =>
-              Math.max(0, ...timeline.filter((t) => t.at >= from && t.at <= to).map((t) => t.kib - base));
-            browserGrowthKiB = Math.max(browserGrowthKiB, peakIn(-Infinity, Infinity));
-            copyGrowthKiB = Math.max(copyGrowthKiB, peakIn(upload.copyStart, upload.sendStart));
-            sendGrowthKiB = Math.max(sendGrowthKiB, peakIn(upload.sendStart, upload.sendEnd));
+            browserGrowthKiB = Math.max(browserGrowthKiB, ...timeline.map((t) => t.kib - base));
             simGrowthAppKiB = Math.max(simGrowthAppKiB, r.peakKiB - r.startKiB);
           },
           async () => {
@@ -392,7 +381,7 @@ export async function run(): Promise<Record<string, number>> {
         ];
         for (const step of i % 2 ? steps.reverse() : steps) await step();
         process.stderr.write(
-          `upload round ${i}: app ${round(app[i].totalMs)} ms (copy ${round(app[i].copyMs)}, send ` +
+          `upload round ${i}: app ${round(app[i].totalMs)} ms (before the send ${round(app[i].beforeSendMs)}, send ` +
             `${round(app[i].sendMs)}, list ${round(app[i].listMs)}), curl ${round(curl[i])} ms, ` +
             `bare XHR ${round(rawXhr[i])} ms\n`,
         );
@@ -407,14 +396,12 @@ export async function run(): Promise<Record<string, number>> {
         upload_1gib_vs_bare_xhr: ratio(appMs, median(rawXhr)),
         bare_xhr_upload_1gib_vs_curl: ratio(median(rawXhr), curlMs),
         upload_1gib_ms: round(appMs),
-        upload_1gib_copy_ms: round(median(app.map((a) => a.copyMs))),
+        upload_1gib_before_send_ms: round(median(app.map((a) => a.beforeSendMs))),
         upload_1gib_send_ms: round(sendMs),
         upload_1gib_list_ms: round(median(app.map((a) => a.listMs))),
         curl_upload_1gib_ms: round(curlMs),
         bare_xhr_upload_1gib_ms: round(median(rawXhr)),
         upload_browser_pss_growth_mib: round(browserGrowthKiB / 1024),
-        upload_browser_pss_growth_during_copy_mib: round(copyGrowthKiB / 1024),
-        upload_browser_pss_growth_during_send_mib: round(sendGrowthKiB / 1024),
         upload_simulator_rss_growth_mib: round(simGrowthAppKiB / 1024),
         curl_upload_simulator_rss_growth_mib: round(simGrowthCurlKiB / 1024),
       };

@@ -19,6 +19,8 @@ export interface MultipartRequest {
   file: MultipartFilePart;
   /** Called after each chunk has been handed to the connection, in order, before completion. */
   onProgress: (sent: number, total: number) => void;
+  /** Aborting it stops the upload, which then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface MultipartResponse {
@@ -33,6 +35,11 @@ export interface MultipartResponse {
  * failure.
  */
 export interface MultipartClient {
+  /**
+   * True when the file part's file name is the last component of the sent path, whatever `filename`
+   * says: such a client must be given the file under its target name.
+   */
+  readonly namesPartFromPath: boolean;
   send(request: MultipartRequest): Promise<MultipartResponse>;
 }
 

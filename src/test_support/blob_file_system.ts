@@ -30,9 +30,17 @@ export class BlobFileSystem implements FileSystem {
     return this.files.has(path);
   }
 
+  /** Each later copy takes this long, then fails with `error` when one is given. */
+  copyFault: { delayMs: number; error?: Error } | undefined;
+
   async copy(from: string, to: string): Promise<void> {
     const blob = await this.blobFor(from);
     this.copies.push({ from, to });
+    if (this.copyFault) {
+      const { delayMs, error } = this.copyFault;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      if (error) throw error;
+    }
     this.files.set(to, blob);
   }
 

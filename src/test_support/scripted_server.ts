@@ -19,6 +19,14 @@ export interface ReceivedRequest {
   form?: ParsedForm;
 }
 
+/** A request whose body ended early because its client went away. */
+export interface CutRequest {
+  method: string;
+  path: string;
+  /** How much of the body arrived. */
+  bytesRead: number;
+}
+
 /** In Node tests an answer may also be computed from the request. */
 export interface NodeScriptRule extends Omit<ScriptRule, 'answer'> {
   answer: ScriptedAnswer | ((request: ReceivedRequest) => ScriptedAnswer);
@@ -32,6 +40,8 @@ export interface NodeScriptRule extends Omit<ScriptRule, 'answer'> {
  */
 export class ScriptedServer {
   readonly requests: ReceivedRequest[] = [];
+  /** Requests whose client went away before their body was whole: these are not in `requests`. */
+  readonly cut: CutRequest[] = [];
   private rules: { rule: NodeScriptRule; used: number }[] = [];
 
   private readonly server: Server;
@@ -63,6 +73,7 @@ export class ScriptedServer {
   reset(): void {
     this.rules = [];
     this.requests.length = 0;
+    this.cut.length = 0;
   }
 
   async close(): Promise<void> {
@@ -98,7 +109,9 @@ export class ScriptedServer {
         if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
       }
     } catch {
-      return; // the client went away mid-request
+      // The client went away mid-request.
+      this.cut.push({ method, path, bytesRead: chunks.reduce((sum, c) => sum + c.length, 0) });
+      return;
     }
     const received: ReceivedRequest = {
       method,

@@ -24,6 +24,15 @@ export class RemoteScriptedServer {
     return (await call(`${this.controlUrl}/servers/${this.id}/requests`, 'GET')) as ReceivedRequestJson[];
   }
 
+  /** The requests whose client went away before their body was whole. */
+  async cut(): Promise<{ method: string; path: string; bytesRead: number }[]> {
+    return (await call(`${this.controlUrl}/servers/${this.id}/cut`, 'GET')) as {
+      method: string;
+      path: string;
+      bytesRead: number;
+    }[];
+  }
+
   async close(): Promise<void> {
     await call(`${this.controlUrl}/servers/${this.id}`, 'DELETE');
   }

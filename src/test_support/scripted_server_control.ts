@@ -8,6 +8,7 @@ import type { ScriptRule } from './scripted_protocol';
  *   POST   /servers            → {"id","url"}: a fresh server on a free port
  *   POST   /servers/:id/rules  {"rules":[...]} adds rules
  *   GET    /servers/:id/requests → the received requests (ReceivedRequestJson[])
+ *   GET    /servers/:id/cut   → the requests whose body was cut short (CutRequest[])
  *   DELETE /servers/:id        closes it
  * Each test gets a server of its own, so tests running side by side never see each other's requests.
  */
@@ -77,6 +78,7 @@ export class ScriptedServerControl {
     if (req.method === 'GET' && action === 'requests') {
       return send(res, 200, server.requests.map(requestJson));
     }
+    if (req.method === 'GET' && action === 'cut') return send(res, 200, server.cut);
     if (req.method === 'DELETE' && action === undefined) {
       this.servers.delete(id);
       await server.close();

@@ -30,9 +30,12 @@ export interface NativeFileTransfer {
  *   instead of a form part;
  * - given a Content-Type header it would send the raw file instead of a form, so none is passed;
  * - progress reports are throttled to one per 100 ms, with a last one when the upload completes;
- * - it applies its own default connect and read timeouts, which cannot be switched off.
+ * - it applies its own default connect and read timeouts, which cannot be switched off;
+ * - an upload under way cannot be stopped, so `signal` is not honoured.
  */
 class NativeMultipartClient implements MultipartClient {
+  readonly namesPartFromPath = true;
+
   constructor(private readonly plugin: NativeFileTransfer) {}
 
   async send(request: MultipartRequest): Promise<MultipartResponse> {

@@ -25,6 +25,8 @@ export function createWebMultipartClient(resolveBlob: BlobResolver): MultipartCl
 export const webMultipartClient: MultipartClientFactory = createWebMultipartClient(blobForPath);
 
 class WebMultipartClient implements MultipartClient {
+  readonly namesPartFromPath = false;
+
   constructor(private readonly resolveBlob: BlobResolver) {}
 
   async send(request: MultipartRequest): Promise<MultipartResponse> {
@@ -44,9 +46,15 @@ function sendBlob(request: MultipartRequest, headers: Headers, body: Blob): Prom
     const total = body.size;
     let lastSent = -1;
     let settled = false;
+    const { signal } = request;
+    const onAbort = () => {
+      fail(signal?.reason);
+      xhr.abort();
+    };
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       reject(error);
     };
     // A throwing progress callback ends the upload instead of escaping into the event loop.
@@ -84,10 +92,16 @@ function sendBlob(request: MultipartRequest, headers: Headers, body: Blob): Prom
         return;
       }
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       resolve({ status: xhr.status, body: answer });
     };
     xhr.onerror = () => fail(new TypeError('The upload to ' + request.url + ' failed: no connection'));
     xhr.onabort = () => fail(new TypeError('The upload to ' + request.url + ' was aborted'));
+    if (signal?.aborted) {
+      fail(signal.reason);
+      return;
+    }
+    signal?.addEventListener('abort', onAbort);
     xhr.send(body);
   });
 }

@@ -192,6 +192,53 @@ describe('uploadVideo', () => {
     expect(requests[1].form?.files[0].sha256).toBe(await sha256(second));
   });
 
+  it('sends while the copy is written and ends only once the copy is there', async () => {
+    await server.script({ answer: { body: '' } });
+    const blob = files.put('/picked/a/clip.mp4', new Uint8Array(512 * 1024).fill(7));
+    files.copyFault = { delayMs: 400 };
+    const progressWhileCopying: boolean[] = [];
+    await upload('Clip', '/picked/a/clip.mp4', () =>
+      progressWhileCopying.push(!files.existsSync('/tmp/quorvex/Clip.mp4')),
+    );
+    // The whole body went out before the copy had landed, and the upload waited for it.
+    expect(progressWhileCopying.at(-1)).toBe(true);
+    expect(files.existsSync('/tmp/quorvex/Clip.mp4')).toBe(true);
+    const [request] = await server.requests();
+    expect(request.form?.files[0]).toMatchObject({ filename: 'Clip.mp4', sha256: await sha256(blob) });
+  });
+
+  it('a failed copy stops the send and is the error the upload reports', async () => {
+    await server.script({ answer: { readPauseMs: 30, body: '' } });
+    files.put('/picked/a/clip.mp4', new Uint8Array(8 * 1024 * 1024).fill(1));
+    files.copyFault = { delayMs: 200, error: new Error('No space left on the device') };
+    expect(await failure(upload('Clip', '/picked/a/clip.mp4'))).toBe('Failed to upload video.');
+    expect(console_.lines.at(-1)).toBe('Error uploading video: Error: No space left on the device');
+    // The device saw the body cut short, so it stores nothing.
+    await expect.poll(() => server.cut(), { timeout: 5000 }).toHaveLength(1);
+    expect(await server.requests()).toEqual([]);
+  });
+
+  it('gives a client that names the part from its path the finished copy', async () => {
+    await server.script({ answer: { body: '' } });
+    files.put('/picked/a/clip.mp4', 'bytes');
+    files.copyFault = { delayMs: 100 };
+    const web = createWebMultipartClient(files.blobFor)();
+    const sentPaths: { path: string; copied: boolean }[] = [];
+    const byPath = new VideoRemoteDataSource(webHttpClient(), {
+      multipartClient: () => ({
+        namesPartFromPath: true,
+        send: (request) => {
+          sentPaths.push({ path: request.file.path, copied: files.existsSync(request.file.path) });
+          return web.send(request);
+        },
+      }),
+      fileSystem: files,
+      baseUrl: server.url,
+    });
+    await byPath.uploadVideo(new VideoModel('Clip', '/picked/a/clip.mp4', '', false, 1), () => undefined);
+    expect(sentPaths).toEqual([{ path: '/tmp/quorvex/Clip.mp4', copied: true }]);
+  });
+
   it('sends the token it read when it started', async () => {
     await server.script({ answer: { body: '' } });
     files.put('/picked/a/clip.mp4', 'bytes');

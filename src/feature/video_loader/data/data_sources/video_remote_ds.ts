@@ -4,7 +4,12 @@ import { parseJson, stringifyJson } from '../../../../core/json';
 import { getBearerToken, serverBaseUrl } from '../../../../core/login_state';
 import type { FileSystem } from '../../../../platform/file_system';
 import type { HttpClient } from '../../../../platform/http';
-import type { MultipartClientFactory } from '../../../../platform/multipart';
+import type {
+  MultipartClient,
+  MultipartClientFactory,
+  MultipartRequest,
+  MultipartResponse,
+} from '../../../../platform/multipart';
 import { extensionOf, VideoModel } from '../models/video_model';
 import { authorizedHeaders, entryPathSegment } from './device_api';
 
@@ -73,19 +78,26 @@ export class VideoRemoteDataSource {
       const temporaryDirectory = await this.fileSystem.temporaryDirectory();
       const targetName = uploadFileName(video.name, source);
       const target = temporaryDirectory + '/' + targetName;
-      await this.fileSystem.copy(source, target);
-
-      const response = await this.multipartClient().send({
+      const client = this.multipartClient();
+      const request = (path: string, signal?: AbortSignal): MultipartRequest => ({
         url: this.baseUrl + '/upload',
         headers: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer ' + token },
         fields: [{ name: 'name', value: video.name }],
-        file: { field: 'file', filename: targetName, contentType: 'application/octet-stream', path: target },
+        file: { field: 'file', filename: targetName, contentType: 'application/octet-stream', path },
         onProgress: (sent, total) => {
           const fraction = total > 0 ? sent / total : 1;
           onProgress(fraction);
           log('Upload progress: ' + (fraction * 100).toFixed(2) + '%');
         },
+        signal,
       });
+      let response: MultipartResponse;
+      if (client.namesPartFromPath) {
+        await this.fileSystem.copy(source, target);
+        response = await client.send(request(target));
+      } else {
+        response = await this.sendWhileCopying(client, source, target, request);
+      }
       if (response.status === 200) {
         log('Video uploaded successfully.');
         return;
@@ -97,6 +109,30 @@ export class VideoRemoteDataSource {
       log('Error uploading video: ' + errorText(error));
       throw new AppException('Failed to upload video.');
     }
+  }
+
+  /**
+   * The copy holds the source's bytes, so a client that names the file part itself sends them from the
+   * source while the copy is written: the upload then takes about as long as the send alone, instead of
+   * the copy's time more. A failed copy stops the send and is the upload's error, as it would have been
+   * before sending; either way the upload ends only once the copy has, so the copy is there afterwards.
+   */
+  private async sendWhileCopying(
+    client: MultipartClient,
+    source: string,
+    target: string,
+    request: (path: string, signal?: AbortSignal) => MultipartRequest,
+  ): Promise<MultipartResponse> {
+    const stop = new AbortController();
+    const copied = this.fileSystem.copy(source, target).catch((error: unknown) => {
+      stop.abort(error);
+      throw error;
+    });
+    const sent = client.send(request(source, stop.signal));
+    const [copy, send] = await Promise.allSettled([copied, sent]);
+    if (copy.status === 'rejected') throw copy.reason;
+    if (send.status === 'rejected') throw send.reason;
+    return send.value;
   }
 
   async deleteVideo(videoUrl: string): Promise<void> {

@@ -1,8 +1,10 @@
 /**
- * A 1 GiB upload from the web build, timed from the tap on "Upload" to the new video in the list, against
- * `curl -F` sending the same file to the same simulator in the same run. The app's upload copies the
- * picked file into the temporary directory (the Origin Private File System) while it streams the same
- * bytes to the device; the figure tells whether the whole costs more than a quarter over curl.
+ * A 1 GiB upload from the web build: the data source's whole `uploadVideo`, and the tap on "Upload" to
+ * the new video in the list, against `curl -F` sending the same file to the same simulator in the same
+ * run. The app's upload copies the picked file into the temporary directory (the Origin Private File
+ * System) while it streams the same bytes to the device; the figure tells whether the whole costs more
+ * than a quarter over curl. A bare XMLHttpRequest of the same file from the same page, to the simulator
+ * and to a server that only drains the body, tells what any upload from this browser costs.
  *
  * Memory: the browser's PSS summed over its process tree, and the simulator's RSS (it runs in a process
  * of its own), each sampled every 200 ms during each upload. A streamed upload keeps both flat.
@@ -18,7 +20,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { open, readFile, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +34,7 @@ import { median, nowMs, ratio, round, withTimeout } from './lib/timing.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sizeBytes = 2 ** 30;
-const rounds = 3;
+const rounds = 5;
 const uploadTimeoutMs = 10 * 60_000;
 const password = 'bench-upload-password';
 
@@ -153,6 +156,47 @@ async function login(deviceUrl: string): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
+/**
+ * Flushes what earlier steps wrote, so that each upload starts with no writeback pending: the device and
+ * the phone share this machine's disk, and a backlog left by one upload would slow the next one down.
+ */
+function syncDisk(): Promise<void> {
+  return new Promise((done, failed) => {
+    const sync = spawn('sync', [], { stdio: 'inherit' });
+    sync.once('error', failed);
+    sync.once('exit', (code) => (code === 0 ? done() : failed(new Error(`sync exited with ${code}`))));
+  });
+}
+
+/** Deletes an uploaded video on the device, so the disk never holds more than one of them. */
+async function deleteOnDevice(deviceUrl: string, token: string, entry: string): Promise<void> {
+  const res = await fetch(`${deviceUrl}/delete/${encodeURIComponent(entry)}`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (res.status !== 200) throw new Error(`deleting ${entry} answered ${res.status}`);
+}
+
+/** A server that reads every body and throws it away: the most any client can send to this machine. */
+async function startDrainServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createHttpServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+    res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type');
+    req.resume();
+    req.once('end', () => res.writeHead(req.method === 'OPTIONS' ? 204 : 200).end());
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
 /** `curl -F` of the file to /upload; resolves with the wall time once curl has exited with a 200. */
 function curlUpload(deviceUrl: string, token: string, file: string, name: string): Promise<number> {
   return new Promise((done, failed) => {
@@ -233,8 +277,13 @@ async function logInThroughTheApp(page: Page, deviceUrl: string): Promise<void> 
 }
 
 interface AppUpload {
+  /** From the tap on "Upload" to the new row in the list. */
   totalMs: number;
-  /** From the tap to the first progress report. */
+  /** The data source's whole `uploadVideo`: from its first console line to its last. */
+  uploadMs: number;
+  /** From the tap to the first console line of `uploadVideo`. */
+  tapMs: number;
+  /** From the first console line of `uploadVideo` to its first progress report. */
   beforeSendMs: number;
   /** From the first progress report to the device's answer, the copy being written meanwhile. */
   sendMs: number;
@@ -267,7 +316,9 @@ async function uploadThroughTheApp(
   };
   return {
     totalMs: end - start,
-    beforeSendMs: mark('Upload progress:') - start,
+    uploadMs: mark('Video uploaded successfully.') - mark('Uploading video...'),
+    tapMs: mark('Uploading video...') - start,
+    beforeSendMs: mark('Upload progress:') - mark('Uploading video...'),
     sendMs: mark('Video uploaded successfully.') - mark('Upload progress:'),
     listMs: end - mark('Video uploaded successfully.'),
   };
@@ -379,27 +430,54 @@ export async function run(): Promise<Record<string, number>> {
             rawXhr.push(await rawXhrUpload(page, deviceUrl, token, bigFile, `xhr upload ${i}`));
           },
         ];
-        for (const step of i % 2 ? steps.reverse() : steps) await step();
+        const names = ['app', 'curl', 'xhr'].map((who) => `${who} upload ${i}.mp4`);
+        for (const step of i % 2 ? steps.reverse() : steps) {
+          await syncDisk();
+          await step();
+        }
+        for (const entry of names) await deleteOnDevice(deviceUrl, token, entry);
         process.stderr.write(
-          `upload round ${i}: app ${round(app[i].totalMs)} ms (before the send ${round(app[i].beforeSendMs)}, send ` +
-            `${round(app[i].sendMs)}, list ${round(app[i].listMs)}), curl ${round(curl[i])} ms, ` +
+          `upload round ${i}: uploadVideo ${round(app[i].uploadMs)} ms (before the send ` +
+            `${round(app[i].beforeSendMs)}, send ${round(app[i].sendMs)}); tap to list ` +
+            `${round(app[i].totalMs)} (tap ${round(app[i].tapMs)}, list ${round(app[i].listMs)}); ` +
+            `curl ${round(curl[i])} ms, ` +
             `bare XHR ${round(rawXhr[i])} ms\n`,
         );
       }
 
-      const appMs = median(app.map((a) => a.totalMs));
+      // The browser's own ceiling: nothing stored, nothing parsed, on the same machine.
+      const drain = await startDrainServer();
+      const drainCurl: number[] = [];
+      const drainXhr: number[] = [];
+      try {
+        for (let i = 0; i < rounds; i++) {
+          drainCurl.push(await curlUpload(drain.url, token, bigFile, `drain ${i}`));
+          drainXhr.push(await rawXhrUpload(page, drain.url, token, bigFile, `drain ${i}`));
+        }
+      } finally {
+        await drain.close();
+      }
+
+      const appMs = median(app.map((a) => a.uploadMs));
+      const tapToListMs = median(app.map((a) => a.totalMs));
       const curlMs = median(curl);
       const sendMs = median(app.map((a) => a.sendMs));
       return {
         upload_1gib_vs_curl: ratio(appMs, curlMs),
         upload_1gib_send_only_vs_curl: ratio(sendMs, curlMs),
         upload_1gib_vs_bare_xhr: ratio(appMs, median(rawXhr)),
+        upload_1gib_tap_to_list_vs_curl: ratio(tapToListMs, curlMs),
         bare_xhr_upload_1gib_vs_curl: ratio(median(rawXhr), curlMs),
         upload_1gib_ms: round(appMs),
+        upload_1gib_tap_to_list_ms: round(tapToListMs),
+        upload_1gib_tap_ms: round(median(app.map((a) => a.tapMs))),
         upload_1gib_before_send_ms: round(median(app.map((a) => a.beforeSendMs))),
         upload_1gib_send_ms: round(sendMs),
         upload_1gib_list_ms: round(median(app.map((a) => a.listMs))),
         curl_upload_1gib_ms: round(curlMs),
+        bare_xhr_to_drain_vs_curl_to_drain: ratio(median(drainXhr), median(drainCurl)),
+        bare_xhr_to_drain_ms: round(median(drainXhr)),
+        curl_to_drain_ms: round(median(drainCurl)),
         bare_xhr_upload_1gib_ms: round(median(rawXhr)),
         upload_browser_pss_growth_mib: round(browserGrowthKiB / 1024),
         upload_simulator_rss_growth_mib: round(simGrowthAppKiB / 1024),

@@ -28,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium as playwrightChromium, type BrowserContext, type Page } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { childrenOf, treePssKiB } from './lib/pss.ts';
+import { childrenOf, samplePss } from './lib/pss.ts';
 import { serveFolder } from './lib/static_server.ts';
 import { median, nowMs, ratio, round, withTimeout } from './lib/timing.ts';
 
@@ -90,19 +90,6 @@ function sampleRss(
       await first;
       await take();
       return { startKiB, peakKiB };
-    },
-  };
-}
-
-/** The browser's tree PSS every 200 ms, with the time of each sample, so that phases can be told apart. */
-function pssTimeline(pid: number, intervalMs = 200): { stop(): { at: number; kib: number }[] } {
-  const samples = [{ at: nowMs(), kib: treePssKiB(pid) }];
-  const timer = setInterval(() => samples.push({ at: nowMs(), kib: treePssKiB(pid) }), intervalMs);
-  return {
-    stop() {
-      clearInterval(timer);
-      samples.push({ at: nowMs(), kib: treePssKiB(pid) });
-      return samples;
     },
   };
 }
@@ -410,14 +397,12 @@ export async function run(): Promise<Record<string, number>> {
         // Alternating which goes first, so a drift of the machine weighs on both alike.
         const steps = [
           async () => {
-            const pss = pssTimeline(browser.pid, 200);
+            const pss = samplePss(browser.pid, 200);
             const rss = sampleRss(simulator!.pid!);
-            const upload = await uploadThroughTheApp(page, bigFile, `app upload ${i}`, marks);
-            app.push(upload);
-            const timeline = pss.stop();
+            app.push(await uploadThroughTheApp(page, bigFile, `app upload ${i}`, marks));
+            const p = pss.stop();
             const r = await rss.stop();
-            const base = timeline[0].kib;
-            browserGrowthKiB = Math.max(browserGrowthKiB, ...timeline.map((t) => t.kib - base));
+            browserGrowthKiB = Math.max(browserGrowthKiB, p.peakKiB - p.startKiB);
             simGrowthAppKiB = Math.max(simGrowthAppKiB, r.peakKiB - r.startKiB);
           },
           async () => {

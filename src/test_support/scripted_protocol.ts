@@ -56,3 +56,11 @@ export interface ReceivedRequestJson {
   bodyBase64?: string;
   form?: ParsedForm;
 }
+
+/** A request whose body ended early because its client went away. */
+export interface CutRequest {
+  method: string;
+  path: string;
+  /** How much of the body arrived. */
+  bytesRead: number;
+}

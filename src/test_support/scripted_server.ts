@@ -3,9 +3,21 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import busboy from 'busboy';
-import type { ParsedForm, ReceivedRequestJson, ScriptedAnswer, ScriptRule } from './scripted_protocol';
+import type {
+  CutRequest,
+  ParsedForm,
+  ReceivedRequestJson,
+  ScriptedAnswer,
+  ScriptRule,
+} from './scripted_protocol';
 
-export type { ParsedForm, ReceivedRequestJson, ScriptedAnswer, ScriptRule } from './scripted_protocol';
+export type {
+  CutRequest,
+  ParsedForm,
+  ReceivedRequestJson,
+  ScriptedAnswer,
+  ScriptRule,
+} from './scripted_protocol';
 
 /** A request as the server received it, with its raw body. */
 export interface ReceivedRequest {
@@ -17,14 +29,6 @@ export interface ReceivedRequest {
   body: Buffer;
   /** Set for multipart/form-data bodies. */
   form?: ParsedForm;
-}
-
-/** A request whose body ended early because its client went away. */
-export interface CutRequest {
-  method: string;
-  path: string;
-  /** How much of the body arrived. */
-  bytesRead: number;
 }
 
 /** In Node tests an answer may also be computed from the request. */

@@ -1,4 +1,4 @@
-import type { ReceivedRequestJson, ScriptRule } from './scripted_protocol';
+import type { CutRequest, ReceivedRequestJson, ScriptRule } from './scripted_protocol';
 
 export type { ReceivedRequestJson, ScriptedAnswer, ScriptRule } from './scripted_protocol';
 
@@ -25,12 +25,8 @@ export class RemoteScriptedServer {
   }
 
   /** The requests whose client went away before their body was whole. */
-  async cut(): Promise<{ method: string; path: string; bytesRead: number }[]> {
-    return (await call(`${this.controlUrl}/servers/${this.id}/cut`, 'GET')) as {
-      method: string;
-      path: string;
-      bytesRead: number;
-    }[];
+  async cut(): Promise<CutRequest[]> {
+    return (await call(`${this.controlUrl}/servers/${this.id}/cut`, 'GET')) as CutRequest[];
   }
 
   async close(): Promise<void> {

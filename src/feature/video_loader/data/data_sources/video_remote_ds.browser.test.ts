@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { captureConsole } from '../../../../core/console';
-import { AppException } from '../../../../core/errors';
 import { setBearerToken } from '../../../../core/login_state';
+import { failure } from '../../../../test_support/failure';
 import { createWebMultipartClient } from '../../../../platform/web/multipart_client';
 import { webHttpClient } from '../../../../platform/web/http_client';
 import { BlobFileSystem } from '../../../../test_support/blob_file_system';
@@ -33,15 +33,6 @@ afterEach(async () => {
 
 const upload = (name: string, path: string, onProgress: (f: number) => void = () => undefined) =>
   source.uploadVideo(new VideoModel(name, path, '', false, 1), onProgress);
-
-async function failure(operation: Promise<unknown>): Promise<string> {
-  const error = await operation.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AppException);
-  return (error as AppException).message;
-}
 
 async function sha256(blob: Blob): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../../core/console';
-import { AppException } from '../../../../core/errors';
 import { setBearerToken } from '../../../../core/login_state';
+import { failure } from '../../../../test_support/failure';
 import type { FileSystem } from '../../../../platform/file_system';
 import type { MultipartClientFactory } from '../../../../platform/multipart';
 import { webHttpClient } from '../../../../platform/web/http_client';
@@ -43,15 +43,6 @@ const jsonAnswer = (body: string, status = 200): ScriptedAnswer => ({
   headers: { 'Content-Type': 'application/json' },
   body,
 });
-
-async function failure(operation: Promise<unknown>): Promise<string> {
-  const error = await operation.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AppException);
-  return (error as AppException).message;
-}
 
 describe('fetchVideos', () => {
   it('turns the array of entries into records, in order, with the two headers', async () => {

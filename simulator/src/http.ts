@@ -146,3 +146,52 @@ export function parseJson(text: string): unknown {
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** Reads a small JSON request body that must be an object; `onChunk` sees the raw bytes (the log). */
+export async function readJsonObject(
+  req: IncomingMessage,
+  onChunk?: (chunk: Buffer) => void,
+): Promise<Record<string, unknown>> {
+  const value = parseJson(await readSmallBody(req, undefined, onChunk));
+  if (!isPlainObject(value)) throw new HttpError(400, 'The request body must be a JSON object');
+  return value;
+}
+
+export function requireMethod(method: string, rawPath: string, ...methods: string[]): void {
+  if (!methods.includes(method)) {
+    throw new HttpError(405, `Use ${methods.join(' or ')} for ${rawPath}`, { Allow: methods.join(', ') });
+  }
+}
+
+/** Waits, or stops waiting as soon as the client goes away. */
+export function sleep(ms: number, req: IncomingMessage): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    req.socket.once('close', () => {
+      clearTimeout(timer);
+      done();
+    });
+  });
+}
+
+/** Answers one exact "<METHOD> <path>" route. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
+
+/** Exact routes by "<METHOD> <path>". */
+export type RouteTable = Record<string, RouteHandler>;
+
+/** Joins route tables; a route claimed twice is a wiring mistake and stops the start. */
+export function joinRoutes(...tables: RouteTable[]): RouteTable {
+  const joined: RouteTable = {};
+  for (const table of tables) {
+    for (const [route, handler] of Object.entries(table)) {
+      if (Object.hasOwn(joined, route)) throw new Error(`The route ${route} is claimed twice`);
+      joined[route] = handler;
+    }
+  }
+  return joined;
+}
+
+export function findRoute(table: RouteTable, route: string): RouteHandler | undefined {
+  return Object.hasOwn(table, route) ? table[route] : undefined;
+}

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RouteTable } from './http.ts';
 
 /** What the device's display shows. */
 export interface ScreenState {
@@ -162,3 +163,28 @@ export const SCREEN_JS = `'use strict';
   events.addEventListener('error', function () { offline.hidden = false; });
 })();
 `;
+
+/** The screen's page, its script and style, and its event stream. */
+export function screenRoutes(current: () => ScreenState, hub: ScreenHub): RouteTable {
+  return {
+    'GET /_sim/screen': (_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': SCREEN_CSP,
+        'Cache-Control': 'no-store',
+      });
+      res.end(SCREEN_HTML);
+    },
+    'GET /_sim/screen.js': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(SCREEN_JS);
+    },
+    'GET /_sim/screen.css': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(SCREEN_CSS);
+    },
+    'GET /_sim/screen/events': (req, res) => {
+      hub.attach(req, res, current());
+    },
+  };
+}

@@ -1,0 +1,107 @@
+/**
+ * The control rules, once: the programmatic API and the HTTP control routes both call this object, so
+ * both check, copy and reset the same way.
+ */
+import type { Auth } from './auth.ts';
+import {
+  faultProblem,
+  type Fault,
+  type FaultMap,
+  type Faults,
+  type LogEntry,
+  type RequestLog,
+} from './control.ts';
+import type { DeviceState, SimulatorState } from './device_state.ts';
+import type { VideoListing } from './listing.ts';
+import { replaceVideos } from './media.ts';
+import { scenarioProblem, type Scenario } from './radio.ts';
+
+/** Control input that was refused; `problem` says what is wrong with it. */
+export class InvalidControlInput extends Error {
+  constructor(
+    what: string,
+    readonly problem: string,
+  ) {
+    super(`Invalid ${what}: ${problem}`);
+  }
+}
+
+export interface ControlContext {
+  dataDir: string;
+  state: DeviceState;
+  faults: Faults;
+  requestLog: RequestLog;
+  auth: Auth;
+  listing: VideoListing;
+}
+
+export class SimulatorControl {
+  constructor(private readonly ctx: ControlContext) {}
+
+  /** A copy of the current scenario. */
+  currentScenario(): Scenario {
+    return structuredClone(this.ctx.state.scenario);
+  }
+
+  /** Changes part of the scenario after checking all of it; answers the whole. */
+  scenario(partial: Partial<Scenario> | Record<string, unknown>): Scenario {
+    const bad = scenarioProblem(partial as Record<string, unknown>);
+    if (bad) throw new InvalidControlInput('scenario', bad);
+    return this.ctx.state.updateScenario(partial as Partial<Scenario>);
+  }
+
+  /** Adds or replaces faults after checking all of them; keeps its own copy, so the caller's map may change. */
+  faults(map: FaultMap | Record<string, unknown>): void {
+    const bad = faultProblem(map);
+    if (bad) throw new InvalidControlInput('faults', bad);
+    this.ctx.faults.set(structuredClone(map as FaultMap));
+  }
+
+  listFaults(): Record<string, Fault & { left?: number }> {
+    return this.ctx.faults.list();
+  }
+
+  clearFaults(): void {
+    this.ctx.faults.clear();
+  }
+
+  log(): LogEntry[] {
+    return this.ctx.requestLog.list();
+  }
+
+  clearLog(): void {
+    this.ctx.requestLog.clear();
+  }
+
+  async state(): Promise<SimulatorState> {
+    const { state, listing } = this.ctx;
+    return {
+      ssid: state.ssid,
+      playing: state.playing,
+      volume: state.volume,
+      videos: [...(await listing.current()).names],
+      ...structuredClone(state.phone),
+    };
+  }
+
+  /** Replaces every stored video with small real clips under these names. */
+  async setVideos(names: readonly string[]): Promise<void> {
+    try {
+      await replaceVideos(this.ctx.dataDir, names);
+    } finally {
+      // Even a replacement that failed half-way has changed the folder.
+      this.ctx.listing.invalidate();
+    }
+    this.ctx.state.videosReplaced(names);
+  }
+
+  /** Back to the state at start: scenario, faults, log, volume, playing, phone, tokens (videos stay). */
+  reset(): void {
+    const { state, faults, requestLog, auth, listing } = this.ctx;
+    faults.clear();
+    requestLog.clear();
+    auth.reset();
+    listing.invalidate();
+    state.reset();
+  }
+}

@@ -1,0 +1,102 @@
+/** The video stream: `GET`/`HEAD /videos/<entry>`, with ranges and conditional requests. */
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { finished } from 'node:stream';
+import send from 'send';
+import { HttpError, requireMethod, sendError } from './http.ts';
+import { entryFrom } from './requests.ts';
+import { closeQuietly, openStored, type OpenVideo } from './stored.ts';
+
+export const STREAM_PREFIX = '/videos/';
+
+export interface StreamContext {
+  dataDir: string;
+  idleTimeoutMs: number;
+}
+
+export async function serveVideo(
+  ctx: StreamContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+): Promise<void> {
+  // The player sends no token, so the stream is served without one.
+  requireMethod(req.method ?? 'GET', rawPath, 'GET', 'HEAD');
+  const name = entryFrom(rawPath, STREAM_PREFIX);
+  let file: OpenVideo | null;
+  try {
+    file = await openStored(join(ctx.dataDir, name));
+  } catch {
+    throw new HttpError(500, 'Could not read the video');
+  }
+  if (file === null) throw new HttpError(404, `No video named ${JSON.stringify(name)}`);
+  // A suffix longer than the file means the whole file (RFC 9110, 14.1.2); the range parser would
+  // call it unsatisfiable.
+  const size = file.info.size;
+  const suffix = /^bytes=\s*-(\d+)\s*$/.exec(req.headers.range ?? '');
+  if (suffix && size > 0 && Number(suffix[1]) > size) req.headers.range = 'bytes=0-';
+  stream(ctx, req, res, name, file);
+}
+
+/** Answers with a stored video already opened and checked; takes over its descriptor. */
+function stream(
+  ctx: StreamContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  file: OpenVideo,
+) {
+  // A paused player stops reading for a while; that is not the silence of a dead client.
+  req.socket.setTimeout(Math.max(ctx.idleTimeoutMs, 5 * 60_000));
+  res.on('finish', () => req.socket.setTimeout(ctx.idleTimeoutMs));
+  res.setHeader('Cache-Control', 'no-cache');
+  const sender = send(req, `/${encodeURIComponent(name)}`, {
+    root: ctx.dataDir,
+    dotfiles: 'deny',
+    index: false,
+    etag: true,
+    lastModified: true,
+    acceptRanges: true,
+    cacheControl: false,
+  });
+  // send still makes every check on the name and the request, and answers ranges and conditional
+  // requests; only its own stat and open are replaced by the descriptor checked above, so the file is
+  // neither looked up twice nor swapped for a link in between.
+  let reading = false;
+  sender.sendFile = (path) => sender.send(path, file.info);
+  sender.stream = (path, range) => {
+    reading = true;
+    // send hands over the byte range it settled on; its types only call the options {}.
+    const { start, end } = range as { start: number; end: number };
+    const body = createReadStream(path, { fd: file.fd, start, end, autoClose: true });
+    finished(res, () => body.destroy());
+    body.on('error', (error) => {
+      body.destroy();
+      sender.onStatError(error);
+    });
+    body.pipe(res);
+  };
+  sender.on('error', (error: { status?: number; headers?: Record<string, string> }) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const status = error.status ?? 500;
+    const message =
+      status === 404
+        ? `No video named ${JSON.stringify(name)}`
+        : status === 416
+          ? 'The requested range is not satisfiable'
+          : status === 412
+            ? 'Precondition failed'
+            : 'Could not read the video';
+    sendError(res, status, message, error.headers ?? {});
+  });
+  try {
+    sender.pipe(res);
+  } finally {
+    // Refused, a HEAD, a 304 or a 416: nothing reads the file.
+    if (!reading) closeQuietly(file.fd);
+  }
+}

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import send from 'send';
+import { serveApp } from './app_server.ts';
 import { deviceLines, portInUseMessage, simulatorOptions } from '../simulator/src/cli.ts';
 import { PortInUseError, startSimulator, type Simulator } from '../simulator/src/index.ts';
 import {
@@ -64,38 +64,6 @@ async function buildApp(distDir: string, deviceUrl: string): Promise<void> {
   });
 }
 
-/** Serves the built app; paths that name no file get index.html, as a single-page app expects. */
-function serveApp(distDir: string, host: string, port: number): Promise<Server> {
-  const server = createServer((req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Method not allowed');
-      return;
-    }
-    const path = (req.url ?? '/').split('?')[0];
-    const index = () =>
-      send(req, '/index.html', { root: distDir, cacheControl: false })
-        .on('headers', (r) => r.setHeader('Cache-Control', 'no-cache'))
-        .pipe(res);
-    send(req, path, { root: distDir, index: ['index.html'], dotfiles: 'ignore' })
-      .on('error', (error: { status?: number }) => {
-        if (error.status === 404) index();
-        else {
-          res.writeHead(error.status ?? 500, { 'Content-Type': 'text/plain; charset=utf-8' });
-          res.end('Could not serve this file');
-        }
-      })
-      .on('directory', () => index())
-      .pipe(res);
-  });
-  return new Promise((done, fail) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      fail(error.code === 'EADDRINUSE' ? new PortInUseError(host, port) : error),
-    );
-    server.listen(port, host, () => done(server));
-  });
-}
-
 async function main(): Promise<void> {
   const s = parseSettings(SETTINGS, process.argv.slice(2), process.env);
   if (s.help) {
@@ -114,8 +82,10 @@ async function main(): Promise<void> {
   await probePort(host, devicePort);
 
   // The app's server listens first and the simulator second, so that each knows the other's real port
-  // (either may be 0); the build comes last, as it needs the device's address. The addresses are printed
-  // only once the build is in place.
+  // (either may be 0); the build comes last, as it needs the device's address. Until it is in place the
+  // app's server says so, and the addresses are printed only then.
+  let markBuilt = () => {};
+  const built = new Promise<void>((done) => (markBuilt = done));
   let sim: Simulator | undefined;
   let app: Server | undefined;
   const stop = async () => {
@@ -126,7 +96,7 @@ async function main(): Promise<void> {
     ]);
   };
   try {
-    app = await serveApp(distDir, host, appPort).catch((error: unknown) => {
+    app = await serveApp({ distDir, host, port: appPort, built }).catch((error: unknown) => {
       throw error instanceof PortInUseError ? Object.assign(error, { setting: 'app' }) : error;
     });
     const appUrl = `http://${reachableHost(host)}:${(app.address() as AddressInfo).port}`;
@@ -145,6 +115,7 @@ async function main(): Promise<void> {
       console.log(`Building the app for the device at ${deviceUrl}...`);
       await buildApp(distDir, deviceUrl);
     }
+    markBuilt();
     console.log('');
     console.log(`App:           ${appUrl}`);
     for (const line of deviceLines(sim, s)) console.log(line);

@@ -2,7 +2,6 @@ import { IonButton, IonIcon, IonRange, IonSpinner } from '@ionic/react';
 import '../../../../ui_toolkit';
 import { checkmarkDone } from 'ionicons/icons';
 import { useRef } from 'react';
-import { screenBackground } from '../../../../core/app_theme';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
@@ -21,7 +20,7 @@ export function EditSoundPage({ video }: { video: VideoModel }) {
 
   if (state.isLoading) {
     return (
-      <div className="qv-sound-page" style={{ background: screenBackground }}>
+      <div className="qv-sound-page qv-screen-background">
         <IonSpinner
           name="circular"
           className="qv-sound-spinner"
@@ -35,7 +34,7 @@ export function EditSoundPage({ video }: { video: VideoModel }) {
   const volume = state.volume;
   const percent = volumePercent(volume);
   return (
-    <div className="qv-sound-page" style={{ background: screenBackground }}>
+    <div className="qv-sound-page qv-screen-background">
       <main className="qv-sound-centre" aria-label="Sound settings">
         <LottieView
           src={assetUrl(volumeAnimation)}

@@ -10,7 +10,7 @@ import {
 import '../../../../ui_toolkit';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { redAccent, screenBackground } from '../../../../core/app_theme';
+import { redAccent, white } from '../../../../core/app_theme';
 import { showDialog } from '../../../../core/dialog';
 import { serverBaseUrl } from '../../../../core/login_state';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
@@ -40,7 +40,7 @@ const libraryPages: LibraryPages = {
   pushSoundPage: (video) => navigator.push(<EditSoundPage video={video} />),
   replaceWithNetworkPage: () => navigator.replace(<WifiNetworkPage />),
   openUploadDialog: (screen) => _showUploadDialog(screen),
-  showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: '#FFFFFF' }),
+  showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: white }),
   openPlayDialog: (video, onPlay) =>
     showDialog(
       (dialog) => (
@@ -70,7 +70,7 @@ export function VideoPageSound() {
   );
   const state = bloc.state;
   return (
-    <div className="qv-library" style={{ background: screenBackground }}>
+    <div className="qv-library qv-screen-background">
       <main className="qv-library-body" aria-label="Videos on the device">
         <LibraryBody screen={screen} state={state} />
       </main>

@@ -5,6 +5,7 @@ import { useRef } from 'react';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
+import { showNotificationBar } from '../../../../core/notification_bar';
 import type { VideoModel } from '../../data/models/video_model';
 import { _EditSoundPageState, sliderDivisions, sliderPosition, volumePercent } from './edit_sound_page_state';
 import './edit_sound_page.css';
@@ -13,7 +14,9 @@ export const volumeAnimation = 'assets/animations/volume.json';
 
 /** Reads the device's volume when it opens, and sets it with the slider and "Save". */
 export function EditSoundPage({ video }: { video: VideoModel }) {
-  const state = useScreenState(() => new _EditSoundPageState(video, { httpClient: platform().httpClient }));
+  const state = useScreenState(
+    () => new _EditSoundPageState(video, { httpClient: platform().httpClient, showNotificationBar }),
+  );
   // Ionic reports a value set by the page itself as an input too: only the user's moves, which come
   // between a knob's move start and end (drag, tap or key), change the volume.
   const userMoving = useRef(false);

@@ -1,11 +1,15 @@
-/** The app's colours, both fully opaque. */
-export const primaryColor = '#215968';
-export const secondaryColor = '#F9FAED';
+/**
+ * The app's colours for code that sets them (the notification bars): names of the custom properties that
+ * src/theme.css defines, where the values live.
+ */
+export const primaryColor = 'var(--qv-primary)';
+export const secondaryColor = 'var(--qv-secondary)';
+export const white = 'var(--qv-white)';
 
 /** The background of five screens: primaryColor at the top left running to white at the bottom right. */
-export const screenBackground = `linear-gradient(to bottom right, ${primaryColor}, #FFFFFF)`;
+export const screenBackground = 'var(--qv-screen-background)';
 
 /** Red accents and the bar colours the screens use. */
-export const redAccent = '#FF5252';
-export const red = '#F44336';
-export const green = '#4CAF50';
+export const redAccent = 'var(--qv-red-accent)';
+export const red = 'var(--qv-red)';
+export const green = 'var(--qv-green)';

@@ -171,3 +171,37 @@ export function DialogBody({ children }: { children: ReactNode }) {
 export function DialogActions({ children }: { children: ReactNode }) {
   return <div className="qv-dialog-actions">{children}</div>;
 }
+
+export interface ConfirmDialogProps {
+  dialog: DialogHandle;
+  title: string;
+  question: string;
+  confirm: string;
+  /** The confirming action's tap; "Cancel" only closes the dialog. */
+  onConfirm: () => void;
+}
+
+/** A question with "Cancel" (red accent) and a confirming action (bold, primary colour). */
+export function ConfirmDialog({ dialog, title, question, confirm, onConfirm }: ConfirmDialogProps) {
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogBody>
+        <p className="qv-confirm-question">{question}</p>
+      </DialogBody>
+      <DialogActions>
+        <button
+          type="button"
+          className="qv-text-button qv-confirm-cancel"
+          data-autofocus
+          onClick={() => dialog.close()}
+        >
+          Cancel
+        </button>
+        <button type="button" className="qv-text-button qv-confirm-ok" onClick={onConfirm}>
+          {confirm}
+        </button>
+      </DialogActions>
+    </>
+  );
+}

@@ -13,6 +13,12 @@ export interface NotificationBar {
   backgroundColor?: string;
 }
 
+/**
+ * How a screen state raises a bar: it is handed this function (the app passes `showNotificationBar`
+ * below), so that a test can hand it one that records the bars instead.
+ */
+export type ShowNotificationBar = (bar: NotificationBar) => void;
+
 /** How long each bar stays on screen. */
 export const notificationBarDuration = 4000;
 

@@ -11,6 +11,15 @@ export interface VideoPlayer {
   attach(container: HTMLElement): void;
   /** Stops playback and frees the decoder and the network stream. */
   release(): void;
+  /**
+   * True while the player plays muted because the browser refused sound before a user gesture; the
+   * page then offers the sound. Players that never need this leave it out.
+   */
+  readonly mutedByBrowser?: boolean;
+  /** Calls `listener` whenever `mutedByBrowser` changes; returns the unsubscribe. */
+  subscribeMuted?(listener: () => void): () => void;
+  /** Turns the sound on; only called from a user's tap. */
+  unmute?(): void;
 }
 
 export interface VideoPlayerFactory {

@@ -1,7 +1,7 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import type { HttpClient, HttpClientFactory, HttpResponse, Headers } from '../http';
-import { lowerCaseHeaders, withJsonCharset } from '../http_common';
+import { lowerCaseHeaders, withJsonCharset } from '../shared/http_common';
 
 /** The one call this client makes of the native HTTP plugin. */
 export interface NativeHttpPlugin {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProgressStatus, UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
-import { UploadStatusError } from '../http_common';
+import { UploadStatusError } from '../shared/http_common';
 import type { MultipartRequest } from '../multipart';
 import { createNativeMultipartClient, type NativeFileTransfer } from './multipart_client';
 

@@ -8,7 +8,7 @@ import type {
   MultipartRequest,
   MultipartResponse,
 } from '../multipart';
-import { decodeUploadAnswer, headerValue, UploadStatusError } from '../http_common';
+import { decodeUploadAnswer, headerValue, UploadStatusError } from '../shared/http_common';
 import { toFileUrl } from './file_system';
 
 /** The calls this client makes of @capacitor/file-transfer. */

@@ -1,7 +1,7 @@
 import type { FileSystem } from '../file_system';
 import type { Registration } from '../platform';
 import type { VideoPlayerFactory } from '../video_player';
-import { HtmlVideoPlayerFactory } from '../web/video_player';
+import { HtmlVideoPlayerFactory } from '../shared/html_video_player';
 
 /**
  * In the phone's WebView the preview is the same HTML <video> player as on the web: the WebView decodes

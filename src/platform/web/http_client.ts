@@ -1,5 +1,5 @@
 import type { HttpClient, HttpClientFactory, HttpResponse, Headers } from '../http';
-import { decodeBody, lowerCaseHeaders, withJsonCharset } from '../http_common';
+import { decodeBody, lowerCaseHeaders, withJsonCharset } from '../shared/http_common';
 
 /**
  * HttpClient over the browser's fetch. No timeout and no other option: a request ends when the server

@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { describe, expect, it } from 'vitest';
-import { PreferencesKeyValueStore } from '../preferences_store';
+import { PreferencesKeyValueStore } from '../shared/preferences_store';
 import { obtainWebKeyValueStore } from './key_value_store';
 
 const records = [

@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import type { Registration } from '../platform';
-import { obtainOnce, PreferencesKeyValueStore } from '../preferences_store';
+import { obtainOnce, PreferencesKeyValueStore } from '../shared/preferences_store';
 
 /**
  * The persistent key-value store of the web build: @capacitor/preferences' own web backend, which keeps

@@ -4,7 +4,7 @@ import {
   RemoteScriptedServer,
   type ScriptedAnswer,
 } from '../../test_support/scripted_server_client';
-import { UploadStatusError } from '../http_common';
+import { UploadStatusError } from '../shared/http_common';
 import type { MultipartRequest } from '../multipart';
 import { createWebMultipartClient } from './multipart_client';
 

@@ -6,7 +6,7 @@ import type {
   MultipartRequest,
   MultipartResponse,
 } from '../multipart';
-import { decodeUploadAnswer, decodeUtf8, UploadStatusError } from '../http_common';
+import { decodeUploadAnswer, decodeUtf8, UploadStatusError } from '../shared/http_common';
 import { blobForPath } from './file_system';
 
 /** Gives the bytes of a local path as a Blob (a reference to the file, never read into memory). */

@@ -2,10 +2,10 @@ import { IonButton, IonIcon, IonRange, IonSpinner } from '@ionic/react';
 import '../../../../ui_toolkit';
 import { checkmarkDone } from 'ionicons/icons';
 import { useRef } from 'react';
-import { screenBackground } from '../../../../core/app_theme';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
+import { showNotificationBar } from '../../../../core/notification_bar';
 import type { VideoModel } from '../../data/models/video_model';
 import { _EditSoundPageState, sliderDivisions, sliderPosition, volumePercent } from './edit_sound_page_state';
 import './edit_sound_page.css';
@@ -14,14 +14,16 @@ export const volumeAnimation = 'assets/animations/volume.json';
 
 /** Reads the device's volume when it opens, and sets it with the slider and "Save". */
 export function EditSoundPage({ video }: { video: VideoModel }) {
-  const state = useScreenState(() => new _EditSoundPageState(video, { httpClient: platform().httpClient }));
+  const state = useScreenState(
+    () => new _EditSoundPageState(video, { httpClient: platform().httpClient, showNotificationBar }),
+  );
   // Ionic reports a value set by the page itself as an input too: only the user's moves, which come
   // between a knob's move start and end (drag, tap or key), change the volume.
   const userMoving = useRef(false);
 
   if (state.isLoading) {
     return (
-      <div className="qv-sound-page" style={{ background: screenBackground }}>
+      <div className="qv-sound-page qv-screen-background">
         <IonSpinner
           name="circular"
           className="qv-sound-spinner"
@@ -35,7 +37,7 @@ export function EditSoundPage({ video }: { video: VideoModel }) {
   const volume = state.volume;
   const percent = volumePercent(volume);
   return (
-    <div className="qv-sound-page" style={{ background: screenBackground }}>
+    <div className="qv-sound-page qv-screen-background">
       <main className="qv-sound-centre" aria-label="Sound settings">
         <LottieView
           src={assetUrl(volumeAnimation)}

@@ -1,7 +1,11 @@
 import { green, red } from '../../../../core/app_theme';
 import { errorText } from '../../../../core/errors';
 import { getBearerToken } from '../../../../core/login_state';
-import { showNotificationBar } from '../../../../core/notification_bar';
+import {
+  showNotificationBar,
+  type NotificationBar,
+  type ShowNotificationBar,
+} from '../../../../core/notification_bar';
 import { ScreenState } from '../../../../core/screen_state';
 import type { HttpClientFactory } from '../../../../platform/http';
 import { fetchCurrentVolume, updateVolume } from '../../data/data_sources/device_api';
@@ -38,6 +42,8 @@ export interface EditSoundFacilities {
   /** Makes the one-off client of each request; it is closed when the request ends. */
   httpClient: HttpClientFactory;
   serverBaseUrl?: string;
+  /** Raises the page's bars; the app-wide bar when absent. */
+  showNotificationBar?: ShowNotificationBar;
 }
 
 /**
@@ -67,6 +73,10 @@ export class _EditSoundPageState extends ScreenState {
     return this.currentVolume;
   }
 
+  private bar(bar: NotificationBar): void {
+    (this.facilities.showNotificationBar ?? showNotificationBar)(bar);
+  }
+
   async _fetchCurrentVolume(): Promise<void> {
     // Without a token the page keeps its spinner and asks nothing.
     if (getBearerToken() === undefined) return;
@@ -84,7 +94,7 @@ export class _EditSoundPageState extends ScreenState {
         this.currentVolume = this.video.volume;
         this.isLoading = false;
       });
-      showNotificationBar(bars.fetchFailed(error));
+      this.bar(bars.fetchFailed(error));
     } finally {
       client.close();
     }
@@ -95,10 +105,10 @@ export class _EditSoundPageState extends ScreenState {
     try {
       await updateVolume(client, volume, this.facilities.serverBaseUrl);
       if (!this.mounted) return;
-      showNotificationBar(bars.updated());
+      this.bar(bars.updated());
     } catch (error) {
       if (!this.mounted) return;
-      showNotificationBar(bars.updateFailed(error));
+      this.bar(bars.updateFailed(error));
     } finally {
       client.close();
     }

@@ -1,7 +1,5 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { film, text } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
-import { primaryColor, redAccent } from '../../../../core/app_theme';
 import {
   DialogActions,
   DialogBody,
@@ -46,8 +44,6 @@ interface UploadDialogProps {
   addEvent: (event: VideoEvent) => void;
 }
 
-const grey = '#9E9E9E';
-
 function UploadDialog({ handle, existingVideos, addEvent }: UploadDialogProps) {
   // One opening's values and its two checks, isNameUnique and isFormValid.
   const form = useScreenState(
@@ -60,21 +56,14 @@ function UploadDialog({ handle, existingVideos, addEvent }: UploadDialogProps) {
       }),
   );
   const enabled = form.isFormValid();
-  const uploadStyle = {
-    '--background': enabled ? primaryColor : grey,
-    '--color': '#FFFFFF',
-    // Ionic dims a disabled button; the grey fill already says it.
-    opacity: 1,
-  } as CSSProperties;
 
   return (
-    <div className="qv-upload-dialog" style={{ background: '#FFFFFF', borderRadius: 16 }}>
+    <div className="qv-upload-dialog">
       <DialogTitle>Upload Video</DialogTitle>
       <DialogBody>
-        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 4 }}>
+        <div className="qv-upload-name-row">
           <IonInput
             className={'qv-name-field' + (form.nameError ? ' ion-invalid ion-touched' : '')}
-            style={{ flex: 1 }}
             label="Video Name"
             labelPlacement="floating"
             fill="outline"
@@ -90,26 +79,25 @@ function UploadDialog({ handle, existingVideos, addEvent }: UploadDialogProps) {
             shape="round"
             title="Pick from Gallery"
             aria-label="Pick from Gallery"
-            style={{ '--color': primaryColor, marginTop: 6 } as CSSProperties}
+            className="qv-upload-pick"
             onClick={() => void form.pickFile()}
           >
             <IonIcon slot="icon-only" icon={film} aria-hidden="true" />
           </IonButton>
         </div>
-        {form.pickedFile !== null && (
-          <p style={{ margin: '8px 0 0', fontSize: 12, color: '#616161' }}>{selectedLine(form.pickedFile)}</p>
-        )}
+        {form.pickedFile !== null && <p className="qv-upload-selected">{selectedLine(form.pickedFile)}</p>}
       </DialogBody>
       <DialogActions>
-        <div className="qv-upload-actions" style={{ display: 'contents' }}>
-          <IonButton
-            fill="clear"
-            style={{ '--color': redAccent } as CSSProperties}
-            onClick={() => handle.close()}
-          >
+        <div className="qv-upload-actions">
+          <IonButton fill="clear" className="qv-upload-cancel" onClick={() => handle.close()}>
             Cancel
           </IonButton>
-          <IonButton fill="solid" disabled={!enabled} style={uploadStyle} onClick={() => form.upload()}>
+          <IonButton
+            fill="solid"
+            className={'qv-upload-submit' + (enabled ? ' qv-upload-submit-ready' : '')}
+            disabled={!enabled}
+            onClick={() => form.upload()}
+          >
             Upload
           </IonButton>
         </div>

@@ -10,8 +10,8 @@ import {
 import '../../../../ui_toolkit';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { redAccent, screenBackground } from '../../../../core/app_theme';
-import { showDialog } from '../../../../core/dialog';
+import { redAccent, white } from '../../../../core/app_theme';
+import { ConfirmDialog, showDialog } from '../../../../core/dialog';
 import { serverBaseUrl } from '../../../../core/login_state';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { navigator } from '../../../../core/navigation';
@@ -22,7 +22,7 @@ import { useVideoBloc } from '../../../../my_app';
 import { WifiNetworkPage } from '../../../wifi_network/presentation/pages/wifi_network_page';
 import type { VideoModel } from '../../data/models/video_model';
 import { VideoLoaded, VideoUploading, type VideoState } from '../bloc/video_state';
-import { ConfirmDialog, tileSlotHeight, VideoListTileWidget } from '../widgets/list_tile_widget';
+import { tileSlotHeight, VideoListTileWidget } from '../widgets/list_tile_widget';
 import { VirtualList } from '../widgets/virtual_list';
 import { EditSoundPage } from './edit_sound_page';
 import { _showUploadDialog } from './upload_dialog';
@@ -40,7 +40,7 @@ const libraryPages: LibraryPages = {
   pushSoundPage: (video) => navigator.push(<EditSoundPage video={video} />),
   replaceWithNetworkPage: () => navigator.replace(<WifiNetworkPage />),
   openUploadDialog: (screen) => _showUploadDialog(screen),
-  showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: '#FFFFFF' }),
+  showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: white }),
   openPlayDialog: (video, onPlay) =>
     showDialog(
       (dialog) => (
@@ -70,7 +70,7 @@ export function VideoPageSound() {
   );
   const state = bloc.state;
   return (
-    <div className="qv-library" style={{ background: screenBackground }}>
+    <div className="qv-library qv-screen-background">
       <main className="qv-library-body" aria-label="Videos on the device">
         <LibraryBody screen={screen} state={state} />
       </main>

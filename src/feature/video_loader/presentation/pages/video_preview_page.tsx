@@ -1,11 +1,11 @@
 import { IonSpinner } from '@ionic/react';
 import '../../../../ui_toolkit';
-import { useEffect, useRef } from 'react';
-import { screenBackground } from '../../../../core/app_theme';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import type { VideoPlayer } from '../../../../platform/video_player';
+import './video_preview_page.css';
 import { _VideoPreviewScreenState } from './video_preview_page_state';
 
 /** The load-failure dialog; "OK", a tap outside it or the back action only close it. */
@@ -45,19 +45,7 @@ export function VideoPreviewScreen({ videoSource }: { videoSource: string }) {
   );
   const player = state._controller;
   return (
-    <main
-      aria-label="Video preview"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        boxSizing: 'border-box',
-        padding: 16,
-        background: screenBackground,
-      }}
-    >
+    <main aria-label="Video preview" className="qv-preview qv-screen-background">
       {player && state.isInitialized ? (
         <PlayerView player={player} aspectRatio={state.aspectRatio} />
       ) : (
@@ -65,36 +53,52 @@ export function VideoPreviewScreen({ videoSource }: { videoSource: string }) {
           name="circular"
           role="progressbar"
           aria-label="Loading the video"
-          style={{ width: 40, height: 40, color: '#215968' }}
+          className="qv-preview-spinner"
         />
       )}
     </main>
   );
 }
 
-/** The player's picture at its aspect ratio, as large as fits, with rounded corners. */
+const noSubscription = () => () => {};
+
+/** True while the browser keeps the player muted until a user gesture. */
+function useMutedByBrowser(player: VideoPlayer): boolean {
+  const subscribe = useMemo(() => player.subscribeMuted?.bind(player) ?? noSubscription, [player]);
+  return useSyncExternalStore(subscribe, () => player.mutedByBrowser ?? false);
+}
+
+/**
+ * The player's picture at its aspect ratio, as large as fits, with rounded corners. Where the browser
+ * would only start the video muted, a "Tap for sound" button over the picture turns the sound on.
+ */
 function PlayerView({ player, aspectRatio }: { player: VideoPlayer; aspectRatio: number }) {
   const box = useRef<HTMLDivElement>(null);
+  const muted = useMutedByBrowser(player);
   useEffect(() => {
     if (box.current) player.attach(box.current);
   }, [player]);
   return (
     // A size container, so the picture can take the largest box of its ratio that fits both ways.
-    <div
-      style={{ containerType: 'size', width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}
-    >
+    <div className="qv-preview-frame">
       <div
         ref={box}
+        className="qv-preview-picture"
         data-testid="video-preview"
-        style={{
-          position: 'relative',
-          width: `min(100cqw, calc(100cqh * ${aspectRatio}))`,
-          aspectRatio: String(aspectRatio),
-          borderRadius: 16,
-          overflow: 'hidden',
-          background: '#000000',
-        }}
-      />
+        // Only the ratio varies; the rest of the box's look is in the stylesheet.
+        style={{ width: `min(100cqw, calc(100cqh * ${aspectRatio}))`, aspectRatio: String(aspectRatio) }}
+      >
+        {muted && (
+          <button
+            type="button"
+            className="qv-preview-unmute"
+            aria-label="Turn the sound on"
+            onClick={() => player.unmute?.()}
+          >
+            Tap for sound
+          </button>
+        )}
+      </div>
     </div>
   );
 }

@@ -1,13 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { film, pauseCircleOutline, playCircleOutline, trash } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
-import {
-  DialogActions,
-  DialogBody,
-  DialogTitle,
-  showDialog,
-  type DialogHandle,
-} from '../../../../core/dialog';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { ConfirmDialog, showDialog, type DialogHandle } from '../../../../core/dialog';
+import type { FileSystem } from '../../../../platform/file_system';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
 import './list_tile_widget.css';
@@ -69,8 +64,7 @@ export function VideoListTileWidget({ video, onPlay, onPreview, onDelete }: Vide
 export function _buildThumbnail(video: VideoModel): ReactNode {
   const source = video.thumbnailUrl;
   if (source.startsWith('http')) return <NetworkThumbnail key={source} url={source} />;
-  if (localFileExists(source)) return <LocalThumbnail key={source} path={source} />;
-  return _placeholderIcon();
+  return <LocalThumbnail key={source} path={source} />;
 }
 
 /** A light grey square holding a video symbol. */
@@ -82,9 +76,9 @@ export function _placeholderIcon(): ReactNode {
   );
 }
 
-function localFileExists(path: string): boolean {
+function localFileExists(fileSystem: FileSystem, path: string): boolean {
   try {
-    return platform().fileSystem.existsSync(path);
+    return fileSystem.existsSync(path);
   } catch {
     // A file system that cannot answer has no file to show.
     return false;
@@ -97,11 +91,24 @@ function NetworkThumbnail({ url }: { url: string }) {
   return <img className="qv-tile-image" src={url} alt="" onError={() => setFailed(true)} />;
 }
 
+/**
+ * A local path: the placeholder unless the file exists. The file system is looked up after rendering,
+ * never during it; the check runs after every rendering but before the screen is painted, so the row
+ * never shows a stale or empty frame.
+ */
 function LocalThumbnail({ path }: { path: string }) {
+  const [exists, setExists] = useState<boolean | null>(null);
   const [source, setSource] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
 
+  // Deliberately after every rendering; an unchanged answer sets the same value, which renders nothing.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    setExists(localFileExists(platform().fileSystem, path));
+  });
+
   useEffect(() => {
+    if (!exists) return;
     let live = true;
     platform()
       .fileSystem.displayUrl(path)
@@ -112,8 +119,10 @@ function LocalThumbnail({ path }: { path: string }) {
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, exists]);
 
+  if (exists === null) return null;
+  if (!exists) return _placeholderIcon();
   // A file that exists but cannot be read or decoded shows the placeholder too.
   if (failed) return _placeholderIcon();
   if (source === null) return null;
@@ -138,39 +147,5 @@ export function _showDeleteConfirmation(video: VideoModel, onDelete: () => void)
       />
     ),
     { label: 'Delete Video' },
-  );
-}
-
-export interface ConfirmDialogProps {
-  dialog: DialogHandle;
-  title: string;
-  question: string;
-  confirm: string;
-  /** The confirming action's tap; "Cancel" only closes the dialog. */
-  onConfirm: () => void;
-}
-
-/** A question with "Cancel" (red accent) and a confirming action (bold, primary colour). */
-export function ConfirmDialog({ dialog, title, question, confirm, onConfirm }: ConfirmDialogProps) {
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogBody>
-        <p className="qv-confirm-question">{question}</p>
-      </DialogBody>
-      <DialogActions>
-        <button
-          type="button"
-          className="qv-text-button qv-confirm-cancel"
-          data-autofocus
-          onClick={() => dialog.close()}
-        >
-          Cancel
-        </button>
-        <button type="button" className="qv-text-button qv-confirm-ok" onClick={onConfirm}>
-          {confirm}
-        </button>
-      </DialogActions>
-    </>
   );
 }

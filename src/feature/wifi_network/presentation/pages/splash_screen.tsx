@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { screenBackground } from '../../../../core/app_theme';
 import { log } from '../../../../core/console';
 import { errorText } from '../../../../core/errors';
 import { navigator } from '../../../../core/navigation';
@@ -76,7 +75,7 @@ function AnimatedSplash({ onFadedIn, onDone }: { onFadedIn: () => void; onDone: 
 
   return (
     <div className="qv-splash-component">
-      <img ref={logo} className="qv-splash-logo" src={logoAsset} alt="QuorVex" style={{ opacity: 0 }} />
+      <img ref={logo} className="qv-splash-logo" src={logoAsset} alt="QuorVex" />
     </div>
   );
 }
@@ -132,7 +131,7 @@ function NextScreen() {
       if (retry !== undefined) clearTimeout(retry);
     };
   }, [code]);
-  if (!code) return <div className="qv-screen" style={{ background: screenBackground }} />;
+  if (!code) return <div className="qv-screen qv-screen-background" />;
   return <code.WifiNetworkPage />;
 }
 
@@ -149,7 +148,7 @@ function leaveSplash(): void {
 export function SplashScreen() {
   useScreenState(() => new _SplashScreenState());
   return (
-    <div className="qv-screen qv-splash" style={{ background: screenBackground }} data-testid="splash-screen">
+    <div className="qv-screen qv-screen-background qv-splash" data-testid="splash-screen">
       <AnimatedSplash onFadedIn={prefetchNetworkPage} onDone={leaveSplash} />
     </div>
   );

@@ -10,7 +10,6 @@ import {
 } from '@ionic/react';
 import '../../../../ui_toolkit';
 import { chevronForward, search, wifi } from 'ionicons/icons';
-import { primaryColor, red, redAccent, screenBackground } from '../../../../core/app_theme';
 import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';
 import { navigator } from '../../../../core/navigation';
 import { showNotificationBar } from '../../../../core/notification_bar';
@@ -36,16 +35,14 @@ function LocationDialogView({ actions }: { actions: LocationDialogActions }) {
       <DialogActions>
         <button
           type="button"
-          className="qv-text-button qv-network-dialog-action"
-          style={{ color: red }}
+          className="qv-text-button qv-network-dialog-action qv-network-action-red"
           onClick={actions.cancel}
         >
           Cancel
         </button>
         <button
           type="button"
-          className="qv-text-button qv-network-dialog-action"
-          style={{ color: primaryColor }}
+          className="qv-text-button qv-network-dialog-action qv-network-action-primary"
           data-autofocus
           onClick={() => void actions.allow()}
         >
@@ -81,22 +78,20 @@ function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onCon
       />
       {dialog.isConnecting && (
         <div className="qv-connect-progress">
-          <IonSpinner name="circular" style={{ color: primaryColor }} aria-label="Connecting" />
+          <IonSpinner name="circular" className="qv-network-spinner" aria-label="Connecting" />
         </div>
       )}
       <DialogActions>
         <button
           type="button"
-          className="qv-text-button qv-network-dialog-action"
-          style={{ color: redAccent }}
+          className="qv-text-button qv-network-dialog-action qv-network-action-red-accent"
           onClick={() => dialog.close()}
         >
           Cancel
         </button>
         <button
           type="submit"
-          className="qv-text-button qv-network-dialog-action"
-          style={{ color: primaryColor, fontWeight: 700 }}
+          className="qv-text-button qv-network-dialog-action qv-network-action-primary qv-network-action-bold"
           disabled={dialog.isConnecting}
         >
           Connect
@@ -133,7 +128,7 @@ function PulsingHeader({ state }: { state: _WifiNetworkPageState }) {
   }, [animation]);
   return (
     <header className="qv-network-header">
-      <div ref={icon} className="qv-network-header-icon" style={{ transform: 'scale(0)' }} aria-hidden="true">
+      <div ref={icon} className="qv-network-header-icon" aria-hidden="true">
         <IonIcon icon={wifi} />
       </div>
       <h1 className="qv-network-title">Find and Connect</h1>
@@ -165,17 +160,12 @@ export function WifiNetworkPage() {
   };
 
   return (
-    <div className="qv-screen qv-network-page" style={{ background: screenBackground }}>
+    <div className="qv-screen qv-screen-background qv-network-page">
       <PulsingHeader state={state} />
       <div className="qv-network-body">
         {!scanning && networks.length === 0 && (
           <div className="qv-network-center">
-            <button
-              type="button"
-              className="qv-start-scan"
-              style={{ background: primaryColor }}
-              onClick={() => void state._scanForNetworks()}
-            >
+            <button type="button" className="qv-start-scan" onClick={() => void state._scanForNetworks()}>
               <IonIcon icon={search} aria-hidden="true" />
               <span>Start Scan</span>
             </button>
@@ -199,7 +189,7 @@ export function WifiNetworkPage() {
                     className="qv-network-row"
                     onClick={() => state._connectToNetwork(ssidOf(record))}
                   >
-                    <IonIcon icon={wifi} style={{ color: primaryColor }} aria-hidden="true" />
+                    <IonIcon icon={wifi} className="qv-network-row-icon" aria-hidden="true" />
                     <span className="qv-network-ssid">{ssidOf(record)}</span>
                     <IonIcon icon={chevronForward} className="qv-network-arrow" aria-hidden="true" />
                   </button>
@@ -210,7 +200,7 @@ export function WifiNetworkPage() {
         )}
         {scanning && (
           <div className="qv-network-center">
-            <IonSpinner name="circular" style={{ color: primaryColor }} aria-label="Scanning" />
+            <IonSpinner name="circular" className="qv-network-spinner" aria-label="Scanning" />
           </div>
         )}
       </div>

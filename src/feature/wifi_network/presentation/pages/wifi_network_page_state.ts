@@ -3,7 +3,7 @@ import { log } from '../../../../core/console';
 import type { DialogHandle } from '../../../../core/dialog';
 import { errorText } from '../../../../core/errors';
 import { setBearerToken } from '../../../../core/login_state';
-import type { NotificationBar } from '../../../../core/notification_bar';
+import type { NotificationBar, ShowNotificationBar } from '../../../../core/notification_bar';
 import { ScreenState } from '../../../../core/screen_state';
 import type { HttpClientFactory } from '../../../../platform/http';
 import type { Permissions, PermissionStatus } from '../../../../platform/permissions';
@@ -44,7 +44,7 @@ export interface LocationDialogActions {
 
 /** What the screen shows, so that its algorithms run in Node with fakes and in the app with the real UI. */
 export interface WifiNetworkUi {
-  showNotificationBar(bar: NotificationBar): void;
+  showNotificationBar: ShowNotificationBar;
   showLocationDialog(actions: LocationDialogActions): DialogHandle;
   showConnectDialog(dialog: ConnectDialog, onConnect: () => Promise<void>): DialogHandle;
   /** Puts the library screen in this screen's place (the standard transition). */

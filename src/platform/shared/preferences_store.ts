@@ -1,4 +1,4 @@
-import type { KeyValueStore, ObtainKeyValueStore } from './key_value_store';
+import type { KeyValueStore, ObtainKeyValueStore } from '../key_value_store';
 
 /** The two calls the store makes of @capacitor/preferences (the same on the web and on the phone). */
 export interface PreferencesBackend {

@@ -1,5 +1,5 @@
-import type { Headers } from './http';
-import { parseJson } from '../core/json';
+import type { Headers } from '../http';
+import { parseJson } from '../../core/json';
 
 /**
  * What the web and the native HTTP clients share: reading a Content-Type, decoding an answer's bytes in

@@ -133,7 +133,7 @@ export class NodeDeviceHttp implements DeviceHttpPlugin {
     let sent = 0;
     let lastReport = 0;
     const write = async (chunk: Buffer) => {
-      if (stopped() || req.destroyed) return;
+      if (chunk.length === 0 || stopped() || req.destroyed) return;
       if (!req.write(chunk))
         await new Promise<void>((resolve) => {
           const done = () => {

@@ -338,9 +338,12 @@ describe('both shells', () => {
       '<string name="app_name">QuorVex</string>',
     );
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    // The app's two configurations, then those of its test bundle.
     expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)).toEqual([
       `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID};`,
       `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID};`,
+      `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID}.AppTests;`,
+      `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID}.AppTests;`,
     ]);
     const info = parsePlist(read(`${IOS_APP}/Info.plist`)) as Record<string, Plist>;
     expect(info.CFBundleDisplayName).toBe('QuorVex');

@@ -27,8 +27,8 @@ const config: ShellConfig = {
     androidScheme: 'http',
   },
   plugins: {
-    // Requests go through CapacitorHttp.request directly; the global fetch/XHR patch would drop upload
-    // progress and read files whole into memory.
+    // Device requests go through the app's own DeviceHttp plugin. The global fetch/XHR patch stays off:
+    // it would reroute the web code's own requests, drop upload progress and read files whole.
     CapacitorHttp: { enabled: false },
   },
 };

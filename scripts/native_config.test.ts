@@ -3,7 +3,7 @@
  * later edit or a plugin upgrade cannot drop (or add) a permission, the cleartext rule or an entitlement
  * unnoticed.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -26,6 +26,34 @@ const ANDROID_PERMISSIONS: Record<string, string> = {
   'android.permission.ACCESS_FINE_LOCATION': 'Wi-Fi scan results',
   'android.permission.ACCESS_COARSE_LOCATION': 'declared beside the fine one (Android 12+)',
   'android.permission.NEARBY_WIFI_DEVICES': 'Wi-Fi connections on Android 13+',
+};
+
+/**
+ * Permissions a plugin's Android code may ask for at run time that the manifest does not declare, and why
+ * the app's calls never make it ask. Capacitor rejects a call that needs an undeclared permission
+ * ("Missing the following permissions in AndroidManifest.xml"), so a plugin asking for one on a path the
+ * app takes breaks that path on the phones concerned.
+ */
+const UNDECLARED_PLUGIN_PERMISSIONS: Record<string, Record<string, string>> = {
+  '@capacitor/filesystem': {
+    'android.permission.READ_EXTERNAL_STORAGE':
+      'asked for public folders only; the app copies within its cache',
+    'android.permission.WRITE_EXTERNAL_STORAGE':
+      'asked for public folders only; the app copies within its cache',
+  },
+  '@capawesome/capacitor-file-picker': {
+    'android.permission.ACCESS_MEDIA_LOCATION':
+      'asked only by its requestPermissions, which the app never calls',
+    'android.permission.READ_EXTERNAL_STORAGE':
+      'asked only by its requestPermissions, which the app never calls',
+  },
+};
+
+/** The app's own device HTTP plugin, as the TypeScript side calls it. */
+const DEVICE_HTTP = {
+  jsName: 'DeviceHttp',
+  methods: ['cancel', 'request', 'upload'],
+  event: 'uploadProgress',
 };
 
 /** The iOS entitlements the app needs, and no others. */
@@ -113,6 +141,13 @@ interface PackageJson {
 
 const packageJson = (path: string): PackageJson => JSON.parse(read(path)) as PackageJson;
 
+/** Files under a folder of the repository whose names match, as repository paths. */
+function sourceFiles(folder: string, pattern: RegExp): string[] {
+  return (readdirSync(join(root, folder), { recursive: true }) as string[])
+    .filter((file) => pattern.test(file))
+    .map((file) => `${folder}/${file}`);
+}
+
 /** The dependencies that Capacitor's CLI takes for native plugins. */
 const nativePlugins = Object.keys(packageJson('package.json').dependencies ?? {}).filter(
   (name) => packageJson(`node_modules/${name}/package.json`).capacitor !== undefined,
@@ -152,6 +187,25 @@ describe('Android shell', () => {
     }
   });
 
+  it('has no plugin that asks at run time for an undeclared permission, beyond the listed ones', () => {
+    const declared = [...permissions(manifest).keys()];
+    const asked: Record<string, Record<string, string>> = {};
+    for (const name of nativePlugins) {
+      const android = packageJson(`node_modules/${name}/package.json`).capacitor?.android;
+      if (!android) continue;
+      for (const source of sourceFiles(`node_modules/${name}/${android.src}/src/main`, /\.(java|kt)$/)) {
+        const annotation = /@CapacitorPlugin\s*\(([\s\S]*?)\)\s*(?:public\s+)?class\b/.exec(read(source));
+        for (const [, permission] of annotation?.[1].matchAll(/Manifest\.permission\.([A-Z_]+)/g) ?? []) {
+          const full = 'android.permission.' + permission;
+          if (declared.includes(full)) continue;
+          asked[name] ??= {};
+          asked[name][full] = UNDECLARED_PLUGIN_PERMISSIONS[name]?.[full] ?? 'not explained';
+        }
+      }
+    }
+    expect(asked).toEqual(UNDECLARED_PLUGIN_PERMISSIONS);
+  });
+
   it('allows cleartext HTTP to the device address only', () => {
     const application = tags(manifest, 'application')[0];
     expect(attribute(application, 'android:networkSecurityConfig')).toBe('@xml/network_security_config');
@@ -177,11 +231,71 @@ describe('Android shell', () => {
     expect(config.server?.androidScheme).toBe('http');
   });
 
-  it('registers the app plugin that joins the access point and binds traffic to it', () => {
+  it("registers the app's own plugins before the bridge starts", () => {
     const activity = read(`${ANDROID_MAIN}/java/com/quorvex/companion/MainActivity.java`);
-    expect(activity).toMatch(/registerPlugin\(LocalWifiPlugin\.class\);\s*super\.onCreate/);
+    const beforeStart = activity.slice(0, activity.indexOf('super.onCreate'));
+    expect(beforeStart).toContain('registerPlugin(LocalWifiPlugin.class);');
+    expect(beforeStart).toContain('registerPlugin(DeviceHttpPlugin.class);');
     const plugin = read(`${ANDROID_MAIN}/java/com/quorvex/companion/LocalWifiPlugin.java`);
     expect(plugin).toContain('@CapacitorPlugin(name = "LocalWifi")');
+  });
+});
+
+describe('the device HTTP plugin', () => {
+  const typescript = read('src/platform/native/device_http_plugin.ts');
+
+  it('is the one the TypeScript side registers and calls', () => {
+    expect(typescript).toContain(`registerPlugin<DeviceHttpPlugin>('${DEVICE_HTTP.jsName}')`);
+    const iface = /export interface DeviceHttpPlugin \{([\s\S]*?)\n\}/.exec(typescript)![1];
+    const methods = [...iface.matchAll(/^\s{2}(\w+)\(/gm)]
+      .map(([, m]) => m)
+      .filter((m) => m !== 'addListener');
+    expect(methods.sort()).toEqual(DEVICE_HTTP.methods);
+    expect(iface).toContain(`eventName: '${DEVICE_HTTP.event}'`);
+  });
+
+  it('has the same name, methods and event in the Android adapter', () => {
+    const java = read(`${ANDROID_MAIN}/java/com/quorvex/companion/DeviceHttpPlugin.java`);
+    expect(java).toContain(`@CapacitorPlugin(name = "${DEVICE_HTTP.jsName}")`);
+    const methods = [
+      ...java.matchAll(/@PluginMethod(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\b/g),
+    ];
+    expect(methods.map(([, m]) => m).sort()).toEqual(DEVICE_HTTP.methods);
+    expect(java).toContain(`notifyListeners("${DEVICE_HTTP.event}"`);
+  });
+
+  it('has the same name, methods and event in the iOS adapter, registered with the bridge', () => {
+    const swift = read(`${IOS_APP}/DeviceHttp/DeviceHttpPlugin.swift`);
+    expect(swift).toContain(`public let jsName = "${DEVICE_HTTP.jsName}"`);
+    const declared = [
+      ...swift.matchAll(/CAPPluginMethod\(name: "(\w+)", returnType: CAPPluginReturnPromise\)/g),
+    ];
+    expect(declared.map(([, m]) => m).sort()).toEqual(DEVICE_HTTP.methods);
+    for (const method of DEVICE_HTTP.methods) {
+      expect(swift).toMatch(new RegExp(`@objc func ${method}\\(_ call: CAPPluginCall\\)`));
+    }
+    expect(swift).toContain(`notifyListeners("${DEVICE_HTTP.event}"`);
+
+    const controller = read(`${IOS_APP}/MainViewController.swift`);
+    expect(controller).toMatch(
+      /override func capacitorDidLoad\(\) \{[^}]*bridge\?\.registerPluginInstance\(DeviceHttpPlugin\(\)\)/,
+    );
+    expect(read(`${IOS_APP}/SceneDelegate.swift`)).toContain('rootViewController = MainViewController()');
+    expect(read(`${IOS_APP}/Base.lproj/Main.storyboard`)).toContain(
+      'customClass="MainViewController" customModule="App"',
+    );
+  });
+
+  it('has its Swift sources in the app target and its tests in a test target', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    for (const file of ['DeviceHttpCore.swift', 'DeviceHttpPlugin.swift', 'MainViewController.swift']) {
+      expect(project, file).toMatch(
+        new RegExp(`/\\* ${file.replace('.', '\\.')} in Sources \\*/ = \\{isa = PBXBuildFile;`),
+      );
+    }
+    expect(project).toMatch(/\/\* DeviceHttpCoreTests\.swift in Sources \*\/ = \{isa = PBXBuildFile;/);
+    const ids = [...project.matchAll(/^\t\t([0-9A-F]{24}) /gm)].map(([, id]) => id);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 
@@ -224,9 +338,12 @@ describe('both shells', () => {
       '<string name="app_name">QuorVex</string>',
     );
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    // The app's two configurations, then those of its test bundle.
     expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)).toEqual([
       `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID};`,
       `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID};`,
+      `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID}.AppTests;`,
+      `PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID}.AppTests;`,
     ]);
     const info = parsePlist(read(`${IOS_APP}/Info.plist`)) as Record<string, Plist>;
     expect(info.CFBundleDisplayName).toBe('QuorVex');

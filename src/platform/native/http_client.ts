@@ -1,71 +1,58 @@
-import { CapacitorHttp } from '@capacitor/core';
-import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import type { HttpClient, HttpClientFactory, HttpResponse, Headers } from '../http';
-import { lowerCaseHeaders, withJsonCharset } from '../shared/http_common';
-
-/** The one call this client makes of the native HTTP plugin. */
-export interface NativeHttpPlugin {
-  request(options: HttpOptions): Promise<PluginResponse>;
-}
+import { decodeBody, headerValue, lowerCaseHeaders, withJsonCharset } from '../shared/http_common';
+import { base64ToBytes, bytesToBase64, DeviceHttp, type DeviceHttpPlugin } from './device_http_plugin';
 
 /**
- * HttpClient over CapacitorHttp.request, called directly (the real device sends no CORS headers, so the
- * WebView's fetch cannot reach it; the plugin's global fetch/XHR patch stays off). No timeout and no other
- * option is set.
- *
- * The plugin decodes answers itself: text as UTF-8 whatever the charset, and a body declared
- * application/json arrives already parsed (whatever responseType says). Parsed values are written back
- * to compact JSON text, so callers parse every answer the same way on both targets; the integer/floating
- * form of numbers is lost on that path, which no answer of the device relies on.
+ * HttpClient over the app's DeviceHttp plugin (the real device sends no CORS headers, so the WebView's
+ * fetch cannot reach it). The plugin moves bytes only: the body goes out as UTF-8 bytes made here, and
+ * the answer's bytes are decoded by the same code as on the web build (the charset the answer names,
+ * then the JSON and Latin-1 defaults), so lossless JSON sees exactly what the device sent.
  */
 class NativeHttpClient implements HttpClient {
   private closed = false;
 
-  constructor(private readonly plugin: NativeHttpPlugin) {}
+  constructor(private readonly plugin: Pick<DeviceHttpPlugin, 'request'>) {}
 
   get(url: string, headers: Headers = {}): Promise<HttpResponse> {
-    return this.send({ url, method: 'GET', headers, responseType: 'text' });
+    return this.send('GET', url, undefined, headers);
   }
 
   post(url: string, body: string, headers: Headers = {}): Promise<HttpResponse> {
-    // A string body is written as it is (UTF-8) on both platforms, never re-serialised.
-    return this.send({
-      url,
-      method: 'POST',
-      headers: withJsonCharset(headers),
-      data: body,
-      responseType: 'text',
-    });
+    return this.send('POST', url, body, withJsonCharset(headers));
   }
 
   delete(url: string, headers: Headers = {}): Promise<HttpResponse> {
-    return this.send({ url, method: 'DELETE', headers, responseType: 'text' });
+    return this.send('DELETE', url, undefined, headers);
   }
 
   close(): void {
     this.closed = true;
   }
 
-  private async send(options: HttpOptions): Promise<HttpResponse> {
+  private async send(
+    method: string,
+    url: string,
+    body: string | undefined,
+    headers: Headers,
+  ): Promise<HttpResponse> {
     if (this.closed) throw new Error('This HTTP client has been closed');
-    const answer = await this.plugin.request(options);
+    const answer = await this.plugin.request({
+      url,
+      method,
+      headers,
+      ...(body === undefined ? {} : { bodyBase64: bytesToBase64(new TextEncoder().encode(body)) }),
+    });
+    const answerHeaders = lowerCaseHeaders(Object.entries(answer.headers ?? {}));
     return {
       status: answer.status,
-      headers: lowerCaseHeaders(Object.entries(answer.headers ?? {}).map(([k, v]) => [k, String(v)])),
-      body: bodyText(answer.data),
+      headers: answerHeaders,
+      body: decodeBody(base64ToBytes(answer.bodyBase64 ?? ''), headerValue(answerHeaders, 'content-type')),
     };
   }
 }
 
-/** The plugin's `data` as text: strings as they are, parsed JSON written back, nothing as "". */
-export function bodyText(data: unknown): string {
-  if (data === undefined) return '';
-  if (typeof data === 'string') return data;
-  return JSON.stringify(data);
-}
-
-export function createNativeHttpClientFactory(plugin: NativeHttpPlugin): HttpClientFactory {
+export function createNativeHttpClientFactory(plugin: Pick<DeviceHttpPlugin, 'request'>): HttpClientFactory {
   return () => new NativeHttpClient(plugin);
 }
 
-export const nativeHttpClient: HttpClientFactory = createNativeHttpClientFactory(CapacitorHttp);
+export const nativeHttpClient: HttpClientFactory = createNativeHttpClientFactory(DeviceHttp);

@@ -1,121 +1,114 @@
-import { FileTransfer } from '@capacitor/file-transfer';
-import type { ProgressStatus, UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
-import type { PluginListenerHandle } from '@capacitor/core';
-import type { Headers } from '../http';
 import type {
   MultipartClient,
   MultipartClientFactory,
   MultipartRequest,
   MultipartResponse,
 } from '../multipart';
-import { decodeUploadAnswer, headerValue, UploadStatusError } from '../shared/http_common';
-import { toFileUrl } from './file_system';
+import {
+  decodeUploadAnswer,
+  decodeUtf8,
+  headerValue,
+  lowerCaseHeaders,
+  UploadStatusError,
+} from '../shared/http_common';
+import { completeContentType, multipartFrame } from '../shared/multipart_form';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  DeviceHttp,
+  errorCode,
+  type DeviceHttpAnswer,
+  type DeviceHttpPlugin,
+} from './device_http_plugin';
 
-/** The calls this client makes of @capacitor/file-transfer. */
-export interface NativeFileTransfer {
-  uploadFile(options: UploadFileOptions): Promise<UploadFileResult>;
-  addListener(
-    eventName: 'progress',
-    listener: (progress: ProgressStatus) => void,
-  ): Promise<PluginListenerHandle>;
+let uploads = 0;
+
+/** Unique among this process's uploads, and not guessable from another's. */
+function uploadId(): string {
+  const random = crypto.getRandomValues(new Uint8Array(8));
+  return 'upload-' + ++uploads + '-' + Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
- * A multipart upload through @capacitor/file-transfer, which streams the file from disk on Android (iOS
- * reports its progress late). What the plugin decides for us:
- * - it writes the multipart body itself: its own boundary, its own part headers and escaping; the
- *   file part's file name is the last component of the path, which is why the upload copies the file
- *   under its target name first;
- * - a text part can only be passed as `params`: the native libraries may send it as a query parameter
- *   instead of a form part;
- * - given a Content-Type header it would send the raw file instead of a form, so none is passed;
- * - progress reports are throttled to one per 100 ms, with a last one when the upload completes;
- * - it applies its own default connect and read timeouts, which cannot be switched off;
- * - an upload under way cannot be stopped, so `signal` is not honoured.
+ * A multipart upload through the app's DeviceHttp plugin. The form's text around the file is built by
+ * the same code as on the web build; the plugin streams it, the file and the closing text with an exact
+ * Content-Length, so the file part's name is the one given here, not the path's: the temporary copy can
+ * be written while the file is sent. The plugin's progress events are shared by every upload in flight
+ * and are kept by this upload's id.
  */
 class NativeMultipartClient implements MultipartClient {
-  readonly namesPartFromPath = true;
+  readonly namesPartFromPath = false;
 
-  constructor(private readonly plugin: NativeFileTransfer) {}
+  constructor(private readonly plugin: DeviceHttpPlugin) {}
 
   async send(request: MultipartRequest): Promise<MultipartResponse> {
+    const { signal } = request;
+    signal?.throwIfAborted();
+    const id = uploadId();
+    const frame = multipartFrame(request.fields, request.file);
+    const encoder = new TextEncoder();
+
     let lastSent = -1;
     let lastTotal = -1;
+    // Why this upload stopped early: the signal's reason or a throwing progress callback.
+    let stopped: { reason: unknown } | undefined;
     let done = false;
-    const failed: { error?: unknown; thrown: boolean } = { thrown: false };
-    // A throwing progress callback fails the upload instead of escaping into the plugin's event loop.
+    const stop = (reason: unknown) => {
+      if (stopped || done) return;
+      stopped = { reason };
+      this.plugin.cancel({ id }).catch(() => undefined);
+    };
     const report = (sent: number, total: number) => {
-      if (done) return;
+      if (stopped || done) return;
       lastSent = sent;
       lastTotal = total;
       try {
         request.onProgress(sent, total);
       } catch (error) {
-        failed.error = error;
-        failed.thrown = true;
-        done = true;
+        stop(error);
       }
     };
-    // The listener is plugin-wide: keep only this upload's reports with a known total.
-    const handle = await this.plugin.addListener('progress', (status) => {
-      if (status.type !== 'upload' || status.url !== request.url) return;
-      if (!status.lengthComputable || status.contentLength <= 0) return;
-      report(Math.min(status.bytes, status.contentLength), status.contentLength);
+    const onAbort = () => stop(signal?.reason);
+
+    const handle = await this.plugin.addListener('uploadProgress', (progress) => {
+      if (progress.id !== id || !(progress.total > 0)) return;
+      report(Math.min(progress.sent, progress.total), progress.total);
     });
     try {
-      const params: Record<string, string> = {};
-      for (const field of request.fields) params[field.name] = field.value;
-      let result: UploadFileResult;
+      if (signal?.aborted) throw signal.reason;
+      signal?.addEventListener('abort', onAbort);
+      let answer: DeviceHttpAnswer;
       try {
-        result = await this.plugin.uploadFile({
+        answer = await this.plugin.upload({
+          id,
           url: request.url,
-          // The plugin takes a file URL like the one Filesystem.getUri gives (a raw path with a space or
-          // "#" would be misread on iOS).
-          path: toFileUrl(request.file.path),
-          method: 'POST',
-          fileKey: request.file.field,
-          mimeType: request.file.contentType,
-          headers: withoutContentType(request.headers),
-          params,
-          chunkedMode: false,
-          progress: true,
+          headers: completeContentType(request.headers, frame.boundary),
+          headBase64: bytesToBase64(encoder.encode(frame.head)),
+          tailBase64: bytesToBase64(encoder.encode(frame.tail)),
+          file: request.file.path,
         });
       } catch (error) {
-        throw statusErrorOf(error) ?? error;
+        if (stopped && errorCode(error) === 'CANCELLED') throw stopped.reason;
+        throw error;
       }
-      if (failed.thrown) throw failed.error;
-      const status = Number(result.responseCode);
-      const text = result.response ?? '';
-      if (!(status >= 200 && status <= 299)) throw new UploadStatusError(status, text);
-      const total = lastTotal > 0 ? lastTotal : result.bytesSent;
-      if (lastSent !== total) report(total, total);
-      if (failed.thrown) throw failed.error;
-      return { status, body: decodeUploadAnswer(text, headerValue(result.headers ?? {}, 'content-type')) };
+      if (stopped) throw stopped.reason;
+      const headers = lowerCaseHeaders(Object.entries(answer.headers ?? {}));
+      const text = decodeUtf8(base64ToBytes(answer.bodyBase64 ?? ''));
+      if (!(answer.status >= 200 && answer.status <= 299)) throw new UploadStatusError(answer.status, text);
+      // The last report always says the whole body went out.
+      if (lastTotal > 0 && lastSent !== lastTotal) report(lastTotal, lastTotal);
+      if (stopped) throw (stopped as { reason: unknown }).reason;
+      return { status: answer.status, body: decodeUploadAnswer(text, headerValue(headers, 'content-type')) };
     } finally {
       done = true;
+      signal?.removeEventListener('abort', onAbort);
       await handle.remove();
     }
   }
 }
 
-function withoutContentType(headers: Headers): Headers {
-  const result: Headers = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() !== 'content-type') result[name] = value;
-  }
-  return result;
-}
-
-/** The plugin rejects a status outside 2xx with the status in the error's data. */
-function statusErrorOf(error: unknown): UploadStatusError | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const data = (error as { data?: { httpStatus?: unknown; body?: unknown } }).data;
-  if (typeof data?.httpStatus !== 'number') return undefined;
-  return new UploadStatusError(data.httpStatus, typeof data.body === 'string' ? data.body : '');
-}
-
-export function createNativeMultipartClient(plugin: NativeFileTransfer): MultipartClientFactory {
+export function createNativeMultipartClient(plugin: DeviceHttpPlugin): MultipartClientFactory {
   return () => new NativeMultipartClient(plugin);
 }
 
-export const nativeMultipartClient: MultipartClientFactory = createNativeMultipartClient(FileTransfer);
+export const nativeMultipartClient: MultipartClientFactory = createNativeMultipartClient(DeviceHttp);

@@ -2,12 +2,12 @@ import type { Headers } from '../http';
 import type {
   MultipartClient,
   MultipartClientFactory,
-  MultipartFilePart,
   MultipartRequest,
   MultipartResponse,
 } from '../multipart';
 import { decodeUploadAnswer, decodeUtf8, UploadStatusError } from '../shared/http_common';
 import { blobForPath } from './file_system';
+import { completeContentType, multipartFrame } from '../shared/multipart_form';
 
 /** Gives the bytes of a local path as a Blob (a reference to the file, never read into memory). */
 export type BlobResolver = (path: string) => Promise<Blob>;
@@ -31,12 +31,9 @@ class WebMultipartClient implements MultipartClient {
 
   async send(request: MultipartRequest): Promise<MultipartResponse> {
     const file = await this.resolveBlob(request.file.path);
-    const boundary = makeBoundary([
-      ...request.fields.flatMap((f) => [f.name, f.value]),
-      request.file.filename,
-    ]);
-    const body = new Blob(multipartBodyParts(boundary, request.fields, request.file, file));
-    return sendBlob(request, completeContentType(request.headers, boundary), body);
+    const frame = multipartFrame(request.fields, request.file);
+    const body = new Blob([frame.head, file, frame.tail]);
+    return sendBlob(request, completeContentType(request.headers, frame.boundary), body);
   }
 }
 
@@ -104,58 +101,4 @@ function sendBlob(request: MultipartRequest, headers: Headers, body: Blob): Prom
     signal?.addEventListener('abort', onAbort);
     xhr.send(body);
   });
-}
-
-/** "multipart/form-data" completed with its boundary; added when the caller named no Content-Type. */
-function completeContentType(headers: Headers, boundary: string): Headers {
-  const result: Headers = {};
-  let found = false;
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() === 'content-type') {
-      found = true;
-      result[name] = 'multipart/form-data; boundary=' + boundary;
-    } else {
-      result[name] = value;
-    }
-  }
-  if (!found) result['Content-Type'] = 'multipart/form-data; boundary=' + boundary;
-  return result;
-}
-
-/** A random boundary that none of the texts written into the body contains. */
-function makeBoundary(texts: string[]): string {
-  for (;;) {
-    const random = crypto.getRandomValues(new Uint8Array(20));
-    const boundary =
-      '----QuorVexFormBoundary' + Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('');
-    if (!texts.some((t) => t.includes(boundary))) return boundary;
-  }
-}
-
-/** Quotes in a name or file name become %22 and line breaks %0D / %0A, so no header can be forged. */
-export function escapeFormName(value: string): string {
-  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
-/** The body's pieces: text parts in order, then the file part around the file's own Blob. */
-export function multipartBodyParts(
-  boundary: string,
-  fields: { name: string; value: string }[],
-  file: MultipartFilePart,
-  bytes: Blob,
-): BlobPart[] {
-  const parts: BlobPart[] = [];
-  for (const field of fields) {
-    parts.push(
-      `--${boundary}\r\ncontent-disposition: form-data; name="${escapeFormName(field.name)}"\r\n\r\n` +
-        `${field.value}\r\n`,
-    );
-  }
-  parts.push(
-    `--${boundary}\r\ncontent-disposition: form-data; name="${escapeFormName(file.field)}"; ` +
-      `filename="${escapeFormName(file.filename)}"\r\ncontent-type: ${file.contentType}\r\n\r\n`,
-    bytes,
-    `\r\n--${boundary}--\r\n`,
-  );
-  return parts;
 }

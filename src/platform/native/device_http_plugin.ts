@@ -1,0 +1,103 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { Headers } from '../http';
+
+/**
+ * The app's own native plugin for the device's HTTP (Android: DeviceHttpPlugin.java over a plain-Java
+ * core; iOS: DeviceHttpPlugin.swift over DeviceHttpCore.swift). It moves bytes only: request bodies go
+ * out exactly as given and answer bodies come back exactly as received, base64 over the bridge, so the
+ * TypeScript decoding shared with the web build is the only one. No time-outs, no cache, no cookies, no
+ * redirects followed.
+ */
+
+export interface DeviceHttpRequest {
+  url: string;
+  /** GET, POST, DELETE (others are passed on as they are). */
+  method: string;
+  headers: Headers;
+  /** The body's bytes; no body at all when absent. */
+  bodyBase64?: string;
+}
+
+export interface DeviceHttpAnswer {
+  status: number;
+  /** Names in lower case. */
+  headers: Headers;
+  /** The body's bytes as received, whatever its Content-Type says. */
+  bodyBase64: string;
+}
+
+export interface DeviceHttpUpload {
+  /** Chosen by the caller, unique among the uploads in flight: progress events and `cancel` carry it. */
+  id: string;
+  url: string;
+  /** Sent as given: the caller puts the multipart Content-Type with its boundary and the Authorization. */
+  headers: Headers;
+  /** Bytes sent before the file's. */
+  headBase64: string;
+  /** Bytes sent after the file's. */
+  tailBase64: string;
+  /** An absolute path ("/..." or "file://..."), or on Android a content:// URI. */
+  file: string;
+}
+
+export interface DeviceHttpProgress {
+  id: string;
+  /** Bytes of the whole body handed to the connection so far. */
+  sent: number;
+  /** Length of the whole body: head, file and tail. */
+  total: number;
+}
+
+/** The `code` of a rejected call. */
+export type DeviceHttpErrorCode = 'CONNECTION' | 'CANCELLED' | 'FILE' | 'BAD_REQUEST';
+
+export interface DeviceHttpPlugin {
+  /**
+   * One request. Resolves with any status (a 4xx or 5xx is an answer, a 3xx is not followed); rejects
+   * with code "CONNECTION" only when the transport fails.
+   */
+  request(options: DeviceHttpRequest): Promise<DeviceHttpAnswer>;
+
+  /**
+   * POSTs head + the file's bytes + tail with an exact Content-Length, streamed from the file in chunks.
+   * Reports progress as `uploadProgress` events (about 20 a second at most, and always a last one with
+   * sent == total). Resolves with any status the device answered, even one sent before the body was
+   * whole; rejects with "CANCELLED" after `cancel`, "CONNECTION" when the connection fails and "FILE"
+   * when the file cannot be read.
+   */
+  upload(options: DeviceHttpUpload): Promise<DeviceHttpAnswer>;
+
+  /** Stops the upload with this id (nothing happens when none is in flight); that upload then rejects. */
+  cancel(options: { id: string }): Promise<void>;
+
+  /** Progress of every upload in flight: listeners filter by `id`. */
+  addListener(
+    eventName: 'uploadProgress',
+    listener: (progress: DeviceHttpProgress) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+export const DeviceHttp = registerPlugin<DeviceHttpPlugin>('DeviceHttp');
+
+/** The code of a plugin rejection, when it has one. */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x2000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

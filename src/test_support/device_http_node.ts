@@ -1,0 +1,226 @@
+import { open, type FileHandle } from 'node:fs/promises';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type {
+  DeviceHttpAnswer,
+  DeviceHttpErrorCode,
+  DeviceHttpPlugin,
+  DeviceHttpProgress,
+  DeviceHttpRequest,
+  DeviceHttpUpload,
+} from '../platform/native/device_http_plugin';
+
+/** A rejection as Capacitor's bridge hands it to JavaScript: a message and a code. */
+export class DeviceHttpError extends Error {
+  constructor(
+    message: string,
+    readonly code: DeviceHttpErrorCode,
+  ) {
+    super(message);
+  }
+}
+
+const CHUNK = 64 * 1024;
+const PROGRESS_INTERVAL_MS = 50;
+
+/**
+ * The DeviceHttp plugin's contract on Node's own HTTP client, so that the native TypeScript clients run
+ * in tests against a real server: bytes out exactly as given (plus Host, Content-Length and Connection),
+ * answer bytes back unchanged, no redirects followed, no time-outs; uploads streamed from the file in
+ * 64 KiB chunks with an exact Content-Length, throttled progress with a last report at the total, and
+ * cancel by id.
+ */
+export class NodeDeviceHttp implements DeviceHttpPlugin {
+  private readonly listeners = new Set<(progress: DeviceHttpProgress) => void>();
+  private readonly inFlight = new Map<string, () => void>();
+
+  /** Uploads started and not yet settled. */
+  get uploadsInFlight(): number {
+    return this.inFlight.size;
+  }
+
+  /** Listeners currently added. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  async addListener(
+    _eventName: 'uploadProgress',
+    listener: (progress: DeviceHttpProgress) => void,
+  ): Promise<PluginListenerHandle> {
+    this.listeners.add(listener);
+    return { remove: async () => void this.listeners.delete(listener) };
+  }
+
+  request(options: DeviceHttpRequest): Promise<DeviceHttpAnswer> {
+    const body = options.bodyBase64 === undefined ? undefined : Buffer.from(options.bodyBase64, 'base64');
+    return new Promise((resolve, reject) => {
+      const req = this.open(options.url, options.method, options.headers, body?.length, resolve, reject);
+      if (!req) return;
+      req.end(body);
+    });
+  }
+
+  async upload(options: DeviceHttpUpload): Promise<DeviceHttpAnswer> {
+    if (!options.id || !options.url) throw new DeviceHttpError('id and url are required', 'BAD_REQUEST');
+    if (this.inFlight.has(options.id))
+      throw new DeviceHttpError('An upload with this id is in flight', 'BAD_REQUEST');
+    const head = Buffer.from(options.headBase64, 'base64');
+    const tail = Buffer.from(options.tailBase64, 'base64');
+    let file: FileHandle;
+    let size: number;
+    try {
+      file = await open(options.file.startsWith('file://') ? fileURLToPath(options.file) : options.file, 'r');
+      size = (await file.stat()).size;
+    } catch (error) {
+      throw new DeviceHttpError(String(error), 'FILE');
+    }
+    const total = head.length + size + tail.length;
+    let cancelled = false;
+    let req: ClientRequest | undefined;
+    this.inFlight.set(options.id, () => {
+      cancelled = true;
+      req?.destroy();
+    });
+    try {
+      return await new Promise<DeviceHttpAnswer>((resolve, reject) => {
+        let answered = false;
+        const fail = (error: DeviceHttpError) =>
+          reject(cancelled ? new DeviceHttpError('Cancelled', 'CANCELLED') : error);
+        req = this.open(
+          options.url,
+          'POST',
+          options.headers,
+          total,
+          (answer) => {
+            answered = true;
+            resolve(answer);
+            req?.destroy();
+          },
+          fail,
+          true,
+        );
+        if (!req) return;
+        const out = req;
+        void this.stream(out, options.id, file, head, tail, total, () => cancelled || answered).catch(
+          (error: unknown) => {
+            // A device that answers before the body is whole (413) and closes: its answer stands.
+            if (!answered) fail(new DeviceHttpError(String(error), 'FILE'));
+            out.destroy();
+          },
+        );
+      });
+    } finally {
+      this.inFlight.delete(options.id);
+      await file.close();
+    }
+  }
+
+  async cancel(options: { id: string }): Promise<void> {
+    this.inFlight.get(options.id)?.();
+  }
+
+  private async stream(
+    req: ClientRequest,
+    id: string,
+    file: FileHandle,
+    head: Buffer,
+    tail: Buffer,
+    total: number,
+    stopped: () => boolean,
+  ): Promise<void> {
+    let sent = 0;
+    let lastReport = 0;
+    const write = async (chunk: Buffer) => {
+      if (chunk.length === 0 || stopped() || req.destroyed) return;
+      if (!req.write(chunk))
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            req.off('drain', done);
+            req.off('close', done);
+            resolve();
+          };
+          req.on('drain', done);
+          req.on('close', done);
+        });
+      sent += chunk.length;
+      const now = Date.now();
+      if (sent === total || now - lastReport >= PROGRESS_INTERVAL_MS) {
+        lastReport = now;
+        this.emit({ id, sent, total });
+      }
+    };
+    await write(head);
+    const buffer = Buffer.alloc(CHUNK);
+    for (;;) {
+      if (stopped() || req.destroyed) return;
+      const { bytesRead } = await file.read(buffer, 0, CHUNK, null);
+      if (bytesRead === 0) break;
+      await write(Buffer.from(buffer.subarray(0, bytesRead)));
+    }
+    await write(tail);
+    if (!stopped() && !req.destroyed) req.end();
+  }
+
+  private emit(progress: DeviceHttpProgress): void {
+    for (const listener of [...this.listeners]) listener(progress);
+  }
+
+  /**
+   * Opens a request with exactly these headers; the answer's bytes are collected unchanged. With
+   * `earlyAnswerStands`, a connection that fails once the status has arrived (a device that refuses an
+   * upload before its body is whole, then closes) ends with that answer instead of a failure.
+   */
+  private open(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    length: number | undefined,
+    resolve: (answer: DeviceHttpAnswer) => void,
+    reject: (error: DeviceHttpError) => void,
+    earlyAnswerStands = false,
+  ): ClientRequest | undefined {
+    let req: ClientRequest;
+    try {
+      req = httpRequest(url, { method, agent: false });
+    } catch (error) {
+      reject(new DeviceHttpError(String(error), 'BAD_REQUEST'));
+      return undefined;
+    }
+    for (const [name, value] of Object.entries(headers)) req.setHeader(name, value);
+    if (length !== undefined) req.setHeader('Content-Length', String(length));
+    let answer: IncomingMessage | undefined;
+    const chunks: Buffer[] = [];
+    const finish = () =>
+      resolve({
+        status: answer!.statusCode ?? 0,
+        headers: joined(answer!),
+        bodyBase64: Buffer.concat(chunks).toString('base64'),
+      });
+    const failed = (message: string) => {
+      if (answer && earlyAnswerStands) finish();
+      else reject(new DeviceHttpError(message, 'CONNECTION'));
+    };
+    req.on('error', (error) => failed(error.message));
+    req.on('close', () => {
+      if (!answer) failed('The connection closed before an answer');
+    });
+    req.on('response', (res: IncomingMessage) => {
+      answer = res;
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', (error) => failed(error.message));
+      res.on('aborted', () => failed('The answer was cut short'));
+      res.on('end', () => (res.complete ? finish() : failed('The answer was cut short')));
+    });
+    return req;
+  }
+}
+
+function joined(res: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}

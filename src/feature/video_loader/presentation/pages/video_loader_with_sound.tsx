@@ -16,30 +16,26 @@ import { serverBaseUrl } from '../../../../core/login_state';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { navigator } from '../../../../core/navigation';
 import { showNotificationBar } from '../../../../core/notification_bar';
+import { pages } from '../../../../core/pages';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
-import { useVideoBloc } from '../../../../my_app';
-import { WifiNetworkPage } from '../../../wifi_network/presentation/pages/wifi_network_page';
 import type { VideoModel } from '../../data/models/video_model';
+import { useVideoBloc } from '../bloc/video_bloc_provider';
 import { VideoLoaded, VideoUploading, type VideoState } from '../bloc/video_state';
 import { ConfirmDialog, tileSlotHeight, VideoListTileWidget } from '../widgets/list_tile_widget';
 import { VirtualList } from '../widgets/virtual_list';
-import { EditSoundPage } from './edit_sound_page';
 import { _showUploadDialog } from './upload_dialog';
 import { _VideoPageSoundState, type LibraryPages } from './video_loader_with_sound_state';
-import { VideoPreviewScreen } from './video_preview_page';
 import './video_loader_with_sound.css';
-
-export { _showUploadDialog };
 
 export const serverErrorAnimation = 'assets/animations/server_error.json';
 
 /** Where the library screen leads, on the app's page stack and dialogs. */
 const libraryPages: LibraryPages = {
-  pushPreview: (videoSource) => navigator.push(<VideoPreviewScreen videoSource={videoSource} />),
-  pushSoundPage: (video) => navigator.push(<EditSoundPage video={video} />),
-  replaceWithNetworkPage: () => navigator.replace(<WifiNetworkPage />),
-  openUploadDialog: (screen) => _showUploadDialog(screen),
+  pushPreview: (videoSource) => navigator.push(pages.preview(videoSource)),
+  pushSoundPage: (video) => navigator.push(pages.sound(video)),
+  replaceWithNetworkPage: () => navigator.replace(pages.network()),
+  openUploadDialog: (existingVideos, addEvent) => _showUploadDialog(existingVideos, addEvent),
   showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: '#FFFFFF' }),
   openPlayDialog: (video, onPlay) =>
     showDialog(

@@ -9,6 +9,7 @@ import type { VideoEvent } from '../bloc/video_event';
 import { DeleteVideoEvent, FetchVideosEvent, LoadingTimeoutEvent, PlayVideoEvent } from '../bloc/video_event';
 import type { VideoState } from '../bloc/video_state';
 import { VideoLoaded, VideoLoading } from '../bloc/video_state';
+import { existingVideosOf } from './upload_dialog_state';
 
 export const noRunningVideo = 'No Running Video!';
 export const lastPlayedPrefix = 'The last video played was ';
@@ -33,8 +34,11 @@ export interface LibraryPages {
   pushSoundPage(video: VideoModel): void;
   /** Replaces the library screen by a fresh network page. */
   replaceWithNetworkPage(): void;
-  /** Opens the upload dialog over `screen`, which gives it the VideoBloc. */
-  openUploadDialog(screen: { readonly bloc: LibraryBloc }): void;
+  /**
+   * Opens the upload dialog over the library: `existingVideos` are the names a new one must differ from,
+   * `addEvent` hands the upload to the VideoBloc.
+   */
+  openUploadDialog(existingVideos: readonly VideoModel[], addEvent: (event: VideoEvent) => void): void;
   /** A red bar: an action that the screen refused before it reached the device. */
   showFailure(text: string): void;
   /** Opens the play dialog for `video`; its "Play" calls `onPlay` with the dialog. */
@@ -205,8 +209,11 @@ export class _VideoPageSoundState extends ScreenState {
     this.deps.pages.replaceWithNetworkPage();
   }
 
+  /** The names to compare against are taken now, from the machine's current state. */
   _onAddPressed(): void {
-    this.deps.pages.openUploadDialog(this);
+    this.deps.pages.openUploadDialog(existingVideosOf(this.deps.bloc.state), (event) =>
+      this.deps.bloc.add(event),
+    );
   }
 
   /** Opens the play dialog over the library screen and returns at once. */

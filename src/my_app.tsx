@@ -15,8 +15,21 @@ import { setScreensLoader } from './core/pages';
 import { appVideoBloc } from './feature/video_loader/presentation/bloc/video_bloc_provider';
 import { SplashScreen } from './feature/wifi_network/presentation/pages/splash_screen';
 
-// The screens after the splash load as one piece of code, once the splash asks for them.
-setScreensLoader(() => import('./feature/screens').then((code) => code.screens));
+// The screens after the splash load together, once the splash asks for them.
+setScreensLoader(async () => {
+  const [network, library, preview, sound] = await Promise.all([
+    import('./feature/wifi_network/presentation/pages/wifi_network_page'),
+    import('./feature/video_loader/presentation/pages/video_loader_with_sound'),
+    import('./feature/video_loader/presentation/pages/video_preview_page'),
+    import('./feature/video_loader/presentation/pages/edit_sound_page'),
+  ]);
+  return {
+    WifiNetworkPage: network.WifiNetworkPage,
+    VideoPageSound: library.VideoPageSound,
+    VideoPreviewScreen: preview.VideoPreviewScreen,
+    EditSoundPage: sound.EditSoundPage,
+  };
+});
 
 resetNavigation(<SplashScreen />);
 

@@ -5,7 +5,7 @@ import { log } from './console';
 import { errorText } from './errors';
 
 /**
- * The screens after the splash. Their code (with the UI toolkit, over a megabyte) comes as one piece, so
+ * The screens after the splash. Their code (with the UI toolkit, over a megabyte) is loaded together, so
  * that once the first of them shows, every other one opens at once.
  */
 export interface Screens {

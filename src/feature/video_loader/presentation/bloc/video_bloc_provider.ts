@@ -1,5 +1,5 @@
 import { platform, type Platform } from '../../../../platform/platform';
-import { VideoRemoteDataSource } from '../../data/data_sources/video_remote_ds';
+import { VideoRemoteDataSource } from '../../../device/data/data_sources/video_remote_ds';
 import { VideoBloc } from './video_bloc';
 import { FetchVideosEvent } from './video_event';
 

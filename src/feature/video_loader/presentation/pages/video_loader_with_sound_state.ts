@@ -3,7 +3,7 @@ import { errorText } from '../../../../core/errors';
 import type { DialogHandle } from '../../../../core/dialog';
 import { ScreenState } from '../../../../core/screen_state';
 import type { ObtainKeyValueStore } from '../../../../platform/key_value_store';
-import { videoStreamUrl } from '../../data/data_sources/device_api';
+import { videoStreamUrl } from '../../../device/data/data_sources/device_requests';
 import type { VideoModel } from '../../data/models/video_model';
 import type { VideoEvent } from '../bloc/video_event';
 import { DeleteVideoEvent, FetchVideosEvent, LoadingTimeoutEvent, PlayVideoEvent } from '../bloc/video_event';

@@ -70,12 +70,12 @@ export function VideoPageSound() {
       <main className="qv-library-body" aria-label="Videos on the device">
         <LibraryBody screen={screen} state={state} />
       </main>
-      {screen._isAddButtonShown(state) && (
+      {screen.isAddButtonShown(state) && (
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton
             className="qv-add-button"
             aria-label="Upload a video"
-            onClick={() => screen._onAddPressed()}
+            onClick={() => screen.onAddPressed()}
           >
             <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
@@ -110,7 +110,7 @@ function ErrorView({ screen }: { screen: _VideoPageSoundState }) {
       <button
         type="button"
         className="qv-text-button qv-connect-another"
-        onClick={() => screen._onConnectAnother()}
+        onClick={() => screen.onConnectAnother()}
       >
         Connect to another Quorvex?
       </button>
@@ -160,7 +160,7 @@ function UploadProgressView({ progress }: { progress: number }) {
 
 function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: VideoModel[] }) {
   // The filter runs anew at every rendering, in one pass.
-  const rows = screen._filter(videos);
+  const rows = screen.filterVideos(videos);
   const expanded = screen._isExpanded;
   return (
     <div className="qv-loaded">
@@ -176,7 +176,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
           enterKeyHint="search"
           // The field always shows the text that filters the list.
           value={screen._searchText}
-          onChange={(event) => screen._onSearchChanged(event.target.value)}
+          onChange={(event) => screen.onSearchChanged(event.target.value)}
         />
       </label>
       <div className="qv-current-video">
@@ -185,16 +185,16 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
           type="button"
           className={expanded ? 'qv-current-text qv-expanded' : 'qv-current-text'}
           aria-expanded={expanded}
-          onClick={() => screen._toggleExpanded()}
+          onClick={() => screen.toggleExpanded()}
         >
           {screen._currentVideoText}
         </button>
-        {screen._isVolumeButtonShown && (
+        {screen.isVolumeButtonShown && (
           <button
             type="button"
             className="qv-icon-button qv-volume-button"
             aria-label="Volume"
-            onClick={() => screen._onVolumePressed()}
+            onClick={() => screen.onVolumePressed()}
           >
             <IonIcon icon={volumeHigh} aria-hidden="true" />
           </button>
@@ -247,9 +247,9 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
         renderRow={(video) => (
           <VideoListTileWidget
             video={video}
-            onPlay={() => screen._onPlayRow(video, videos)}
-            onPreview={() => screen._onPreviewRow(video)}
-            onDelete={() => screen._onDeleteRow(video)}
+            onPlay={() => screen.onPlayRow(video, videos)}
+            onPreview={() => screen.onPreviewRow(video)}
+            onDelete={() => screen.onDeleteRow(video)}
           />
         )}
       />

@@ -262,7 +262,7 @@ export class _WifiNetworkPageState extends ScreenState {
   /** Opens the connect dialog for `ssid` and returns at once. */
   _connectToNetwork(ssid: string): ConnectDialog {
     const dialog = new ConnectDialog(ssid);
-    dialog.handle = this.deps.ui.showConnectDialog(dialog, () => this._attemptConnection(dialog));
+    dialog.handle = this.deps.ui.showConnectDialog(dialog, () => this.attemptConnection(dialog));
     return dialog;
   }
 
@@ -271,7 +271,7 @@ export class _WifiNetworkPageState extends ScreenState {
    * successful login then still moves on to the library, and a failure still shows its bar, so the
    * user learns how what they started ended.
    */
-  async _attemptConnection(dialog: ConnectDialog): Promise<void> {
+  async attemptConnection(dialog: ConnectDialog): Promise<void> {
     if (dialog.isConnecting) return;
     if (!dialog.validate()) return;
     dialog.setConnecting(true);

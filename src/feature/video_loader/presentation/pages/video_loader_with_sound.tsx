@@ -21,11 +21,11 @@ import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
 import { useVideoBloc } from '../bloc/video_bloc_provider';
-import { VideoLoaded, VideoUploading, type VideoState } from '../bloc/video_state';
+import type { VideoState } from '../bloc/video_state';
 import { ConfirmDialog, tileSlotHeight, VideoListTileWidget } from '../widgets/list_tile_widget';
 import { VirtualList } from '../widgets/virtual_list';
 import { _showUploadDialog } from './upload_dialog';
-import { _VideoPageSoundState, type LibraryPages } from './video_loader_with_sound_state';
+import { _VideoPageSoundState, libraryViewOf, type LibraryPages } from './video_loader_with_sound_state';
 import './video_loader_with_sound.css';
 
 export const serverErrorAnimation = 'assets/animations/server_error.json';
@@ -86,16 +86,21 @@ export function VideoPageSound() {
 }
 
 function LibraryBody({ screen, state }: { screen: _VideoPageSoundState; state: VideoState }) {
-  if (state instanceof VideoLoaded) return <LoadedView screen={screen} videos={state.videos} />;
-  if (state instanceof VideoUploading) return <UploadProgressView progress={state.progress} />;
-  if (state.kind === 'VideoError' || state.kind === 'VideoLoadingTimeout')
-    return <ErrorView screen={screen} />;
-  // VideoInitial, VideoLoading, VideoDeleting.
-  return (
-    <div className="qv-centred" role="progressbar" aria-label="Loading videos">
-      <IonSpinner name="circular" className="qv-spinner" />
-    </div>
-  );
+  const shown = libraryViewOf(state);
+  switch (shown.view) {
+    case 'list':
+      return <LoadedView screen={screen} videos={shown.videos} />;
+    case 'uploadProgress':
+      return <UploadProgressView progress={shown.progress} />;
+    case 'error':
+      return <ErrorView screen={screen} />;
+    case 'spinner':
+      return (
+        <div className="qv-centred" role="progressbar" aria-label="Loading videos">
+          <IonSpinner name="circular" className="qv-spinner" />
+        </div>
+      );
+  }
 }
 
 function ErrorView({ screen }: { screen: _VideoPageSoundState }) {

@@ -45,6 +45,29 @@ export interface LibraryPages {
   openPlayDialog(video: VideoModel, onPlay: (dialog: DialogHandle) => void): DialogHandle;
 }
 
+/** What the library's body shows for a state; the add button is hidden only with the error view. */
+export type LibraryView =
+  | { readonly view: 'list'; readonly videos: VideoModel[] }
+  | { readonly view: 'uploadProgress'; readonly progress: number }
+  | { readonly view: 'error' }
+  | { readonly view: 'spinner' };
+
+export function libraryViewOf(state: VideoState): LibraryView {
+  switch (state.kind) {
+    case 'VideoLoaded':
+      return { view: 'list', videos: state.videos };
+    case 'VideoUploading':
+      return { view: 'uploadProgress', progress: state.progress };
+    case 'VideoError':
+    case 'VideoLoadingTimeout':
+      return { view: 'error' };
+    case 'VideoInitial':
+    case 'VideoLoading':
+    case 'VideoDeleting':
+      return { view: 'spinner' };
+  }
+}
+
 export interface LibraryScreenDeps {
   bloc: LibraryBloc;
   keyValueStore: ObtainKeyValueStore;
@@ -148,7 +171,7 @@ export class _VideoPageSoundState extends ScreenState {
 
   /** Hidden only while the error view is shown. */
   isAddButtonShown(state: VideoState): boolean {
-    return state.kind !== 'VideoError' && state.kind !== 'VideoLoadingTimeout';
+    return libraryViewOf(state).view !== 'error';
   }
 
   get isVolumeButtonShown(): boolean {

@@ -1,4 +1,4 @@
-import { createContext, createElement, useContext, useEffect, type ReactNode } from 'react';
+import { createElement, useEffect, type ReactNode } from 'react';
 
 // The toolkit's global styles that the app relies on (its optional utility classes are not used), then ours.
 import '@ionic/react/css/core.css';
@@ -11,61 +11,25 @@ import './app.css';
 import { DialogHost } from './core/dialog';
 import { NavigationHost, resetNavigation } from './core/navigation';
 import { NotificationBarHost } from './core/notification_bar';
-import { VideoRemoteDataSource } from './feature/video_loader/data/data_sources/video_remote_ds';
-import { VideoBloc } from './feature/video_loader/presentation/bloc/video_bloc';
-import { FetchVideosEvent } from './feature/video_loader/presentation/bloc/video_event';
+import { setScreensLoader } from './core/pages';
+import { appVideoBloc } from './feature/video_loader/presentation/bloc/video_bloc_provider';
 import { SplashScreen } from './feature/wifi_network/presentation/pages/splash_screen';
-import { platform, type Platform } from './platform/platform';
 
-/**
- * Makes the one VideoBloc on first lookup, together with the one shared HTTP client and the one data
- * source on it, and gives the same machine to every later lookup.
- */
-export class VideoBlocHolder {
-  private bloc: VideoBloc | undefined;
-
-  constructor(private readonly create: () => VideoBloc) {}
-
-  lookup(): VideoBloc {
-    if (!this.bloc) this.bloc = this.create();
-    return this.bloc;
-  }
-
-  /** Closes the machine if it was made. */
-  close(): void {
-    this.bloc?.close();
-  }
-}
-
-/**
- * The creation step: client, data source, machine, then its first FetchVideosEvent. `baseUrl` is the
- * device's address (`serverBaseUrl` unless a test points it elsewhere).
- */
-export function createVideoBloc(p: Platform = platform(), baseUrl?: string): VideoBloc {
-  const client = p.httpClient();
-  const dataSource = new VideoRemoteDataSource(client, {
-    multipartClient: p.multipartClient,
-    fileSystem: p.fileSystem,
-    baseUrl,
-  });
-  const bloc = new VideoBloc(dataSource, p.keyValueStore);
-  bloc.add(new FetchVideosEvent());
-  return bloc;
-}
-
-const appHolder = new VideoBlocHolder(() => createVideoBloc());
-
-export const VideoBlocContext = createContext<VideoBlocHolder>(appHolder);
-
-/** The app's VideoBloc, from any screen or dialog (made on the first lookup). */
-export function useVideoBloc(): VideoBloc {
-  return useContext(VideoBlocContext).lookup();
-}
-
-/** The same lookup outside React (state objects created by a view). */
-export function lookupVideoBloc(): VideoBloc {
-  return appHolder.lookup();
-}
+// The screens after the splash load together, once the splash asks for them.
+setScreensLoader(async () => {
+  const [network, library, preview, sound] = await Promise.all([
+    import('./feature/wifi_network/presentation/pages/wifi_network_page'),
+    import('./feature/video_loader/presentation/pages/video_loader_with_sound'),
+    import('./feature/video_loader/presentation/pages/video_preview_page'),
+    import('./feature/video_loader/presentation/pages/edit_sound_page'),
+  ]);
+  return {
+    WifiNetworkPage: network.WifiNetworkPage,
+    VideoPageSound: library.VideoPageSound,
+    VideoPreviewScreen: preview.VideoPreviewScreen,
+    EditSoundPage: sound.EditSoundPage,
+  };
+});
 
 resetNavigation(<SplashScreen />);
 
@@ -79,16 +43,17 @@ function AppElement({ children }: { children: ReactNode }) {
   return createElement('ion-app', null, children);
 }
 
-/** The root: the app with its page stack, dialogs and notification bar, and the VideoBloc's holder. */
+/**
+ * The root: the app with its page stack, dialogs and notification bar. Screens reach the app's VideoBloc
+ * through `useVideoBloc`; the root closes that machine when it goes.
+ */
 export function MyApp() {
-  useEffect(() => () => appHolder.close(), []);
+  useEffect(() => () => appVideoBloc.close(), []);
   return (
-    <VideoBlocContext.Provider value={appHolder}>
-      <AppElement>
-        <NavigationHost />
-        <DialogHost />
-        <NotificationBarHost />
-      </AppElement>
-    </VideoBlocContext.Provider>
+    <AppElement>
+      <NavigationHost />
+      <DialogHost />
+      <NotificationBarHost />
+    </AppElement>
   );
 }

@@ -4,12 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../../simulator/src/index.ts';
 import { isFloatForm, isJsonNumber, parseJson } from '../../core/json';
-import {
-  fetchCurrentVolume,
-  postLogin,
-  readTokenFromLoginAnswer,
-  updateVolume,
-} from '../../feature/video_loader/data/data_sources/device_api';
+import { postLogin, readTokenFromLoginAnswer } from '../../feature/device/data/data_sources/login_remote_ds';
+import { fetchCurrentVolume, updateVolume } from '../../feature/device/data/data_sources/volume_remote_ds';
 import { setBearerToken } from '../../core/login_state';
 import { NodeDeviceHttp } from '../../test_support/device_http_node';
 import { ScriptedServer } from '../../test_support/scripted_server';

@@ -6,7 +6,6 @@ import type {
   MultipartResponse,
 } from '../multipart';
 import { decodeUploadAnswer, decodeUtf8, UploadStatusError } from '../shared/http_common';
-import { blobForPath } from './file_system';
 import { completeContentType, multipartFrame } from '../shared/multipart_form';
 
 /** Gives the bytes of a local path as a Blob (a reference to the file, never read into memory). */
@@ -20,9 +19,6 @@ export type BlobResolver = (path: string) => Promise<Blob>;
 export function createWebMultipartClient(resolveBlob: BlobResolver): MultipartClientFactory {
   return () => new WebMultipartClient(resolveBlob);
 }
-
-/** The web target's multipart client: files come from the web file system (picked files and OPFS). */
-export const webMultipartClient: MultipartClientFactory = createWebMultipartClient(blobForPath);
 
 class WebMultipartClient implements MultipartClient {
   readonly namesPartFromPath = false;

@@ -22,8 +22,8 @@ import {
   VideoLoaded,
   VideoLoading,
   VideoLoadingTimeout,
-  VideoState,
   VideoUploading,
+  type VideoState,
 } from './video_state';
 
 /** What the machine needs of the device client (VideoRemoteDataSource has this shape). */

@@ -8,7 +8,7 @@ import {
 } from '../../../../core/notification_bar';
 import { ScreenState } from '../../../../core/screen_state';
 import type { HttpClientFactory } from '../../../../platform/http';
-import { fetchCurrentVolume, updateVolume } from '../../data/data_sources/device_api';
+import { VolumeRemoteDataSource } from '../../../device/data/data_sources/volume_remote_ds';
 import type { VideoModel } from '../../data/models/video_model';
 
 /** Whole percent, truncated toward zero: 0.57 reads 56. */
@@ -38,12 +38,20 @@ export const bars = {
   }),
 };
 
+/** What the page needs of the device's volume (VolumeRemoteDataSource has this shape). */
+export interface VolumeDataSource {
+  fetchVolume(): Promise<number>;
+  updateVolume(volume: number): Promise<void>;
+}
+
 export interface EditSoundFacilities {
   /** Makes the one-off client of each request; it is closed when the request ends. */
   httpClient: HttpClientFactory;
   serverBaseUrl?: string;
   /** Raises the page's bars; the app-wide bar when absent. */
   showNotificationBar?: ShowNotificationBar;
+  /** The volume requests; by default the device's, over `httpClient`. */
+  volume?: VolumeDataSource;
 }
 
 /**
@@ -55,12 +63,16 @@ export class _EditSoundPageState extends ScreenState {
   isLoading = true;
   /** Set exactly when isLoading becomes false; never read before. */
   currentVolume: number | undefined;
+  private readonly device: VolumeDataSource;
 
   constructor(
     readonly video: VideoModel,
     private readonly facilities: EditSoundFacilities,
   ) {
     super();
+    this.device =
+      facilities.volume ??
+      new VolumeRemoteDataSource({ httpClient: facilities.httpClient, baseUrl: facilities.serverBaseUrl });
   }
 
   override initState(): void {
@@ -80,9 +92,8 @@ export class _EditSoundPageState extends ScreenState {
   async _fetchCurrentVolume(): Promise<void> {
     // Without a token the page keeps its spinner and asks nothing.
     if (getBearerToken() === undefined) return;
-    const client = this.facilities.httpClient();
     try {
-      const volume = await fetchCurrentVolume(client, this.facilities.serverBaseUrl);
+      const volume = await this.device.fetchVolume();
       if (!this.mounted) return;
       this.setState(() => {
         this.currentVolume = volume;
@@ -95,22 +106,17 @@ export class _EditSoundPageState extends ScreenState {
         this.isLoading = false;
       });
       this.bar(bars.fetchFailed(error));
-    } finally {
-      client.close();
     }
   }
 
   async _updateVolume(volume: number): Promise<void> {
-    const client = this.facilities.httpClient();
     try {
-      await updateVolume(client, volume, this.facilities.serverBaseUrl);
+      await this.device.updateVolume(volume);
       if (!this.mounted) return;
       this.bar(bars.updated());
     } catch (error) {
       if (!this.mounted) return;
       this.bar(bars.updateFailed(error));
-    } finally {
-      client.close();
     }
   }
 

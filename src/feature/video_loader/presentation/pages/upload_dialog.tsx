@@ -11,29 +11,19 @@ import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
 import type { VideoEvent } from '../bloc/video_event';
-import type { VideoState } from '../bloc/video_state';
 import './upload_dialog.css';
-import { existingVideosOf, selectedLine, UploadDialogForm } from './upload_dialog_state';
-
-/** What the dialog needs of the library screen: the root's VideoBloc. */
-export interface UploadDialogScreen {
-  readonly bloc: { readonly state: VideoState; add(event: VideoEvent): void };
-}
+import { selectedLine, UploadDialogForm } from './upload_dialog_state';
 
 /**
- * Opens the upload dialog over the library screen and returns at once. The names to compare against are
- * taken now, from the machine's current state; "Upload" hands the video to the machine and closes.
+ * Opens the upload dialog over the library screen and returns at once. A new video's name must differ
+ * from those of `existingVideos`; "Upload" hands the video to `addEvent` and closes.
  */
-export function _showUploadDialog(screen: UploadDialogScreen): void {
-  const existingVideos = existingVideosOf(screen.bloc.state);
+export function _showUploadDialog(
+  existingVideos: readonly VideoModel[],
+  addEvent: (event: VideoEvent) => void,
+): void {
   showDialog(
-    (handle) => (
-      <UploadDialog
-        handle={handle}
-        existingVideos={existingVideos}
-        addEvent={(event) => screen.bloc.add(event)}
-      />
-    ),
+    (handle) => <UploadDialog handle={handle} existingVideos={existingVideos} addEvent={addEvent} />,
     { label: 'Upload Video' },
   );
 }

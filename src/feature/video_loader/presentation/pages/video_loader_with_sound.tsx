@@ -16,30 +16,26 @@ import { serverBaseUrl } from '../../../../core/login_state';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { navigator } from '../../../../core/navigation';
 import { showNotificationBar } from '../../../../core/notification_bar';
+import { pages } from '../../../../core/pages';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
-import { useVideoBloc } from '../../../../my_app';
-import { WifiNetworkPage } from '../../../wifi_network/presentation/pages/wifi_network_page';
 import type { VideoModel } from '../../data/models/video_model';
-import { VideoLoaded, VideoUploading, type VideoState } from '../bloc/video_state';
+import { useVideoBloc } from '../bloc/video_bloc_provider';
+import type { VideoState } from '../bloc/video_state';
 import { tileSlotHeight, VideoListTileWidget } from '../widgets/list_tile_widget';
 import { VirtualList } from '../widgets/virtual_list';
-import { EditSoundPage } from './edit_sound_page';
 import { _showUploadDialog } from './upload_dialog';
-import { _VideoPageSoundState, type LibraryPages } from './video_loader_with_sound_state';
-import { VideoPreviewScreen } from './video_preview_page';
+import { _VideoPageSoundState, libraryViewOf, type LibraryPages } from './video_loader_with_sound_state';
 import './video_loader_with_sound.css';
-
-export { _showUploadDialog };
 
 export const serverErrorAnimation = 'assets/animations/server_error.json';
 
 /** Where the library screen leads, on the app's page stack and dialogs. */
 const libraryPages: LibraryPages = {
-  pushPreview: (videoSource) => navigator.push(<VideoPreviewScreen videoSource={videoSource} />),
-  pushSoundPage: (video) => navigator.push(<EditSoundPage video={video} />),
-  replaceWithNetworkPage: () => navigator.replace(<WifiNetworkPage />),
-  openUploadDialog: (screen) => _showUploadDialog(screen),
+  pushPreview: (videoSource) => navigator.push(pages.preview(videoSource)),
+  pushSoundPage: (video) => navigator.push(pages.sound(video)),
+  replaceWithNetworkPage: () => navigator.replace(pages.network()),
+  openUploadDialog: (existingVideos, addEvent) => _showUploadDialog(existingVideos, addEvent),
   showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: white }),
   openPlayDialog: (video, onPlay) =>
     showDialog(
@@ -74,12 +70,12 @@ export function VideoPageSound() {
       <main className="qv-library-body" aria-label="Videos on the device">
         <LibraryBody screen={screen} state={state} />
       </main>
-      {screen._isAddButtonShown(state) && (
+      {screen.isAddButtonShown(state) && (
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton
             className="qv-add-button"
             aria-label="Upload a video"
-            onClick={() => screen._onAddPressed()}
+            onClick={() => screen.onAddPressed()}
           >
             <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
@@ -90,16 +86,21 @@ export function VideoPageSound() {
 }
 
 function LibraryBody({ screen, state }: { screen: _VideoPageSoundState; state: VideoState }) {
-  if (state instanceof VideoLoaded) return <LoadedView screen={screen} videos={state.videos} />;
-  if (state instanceof VideoUploading) return <UploadProgressView progress={state.progress} />;
-  if (state.kind === 'VideoError' || state.kind === 'VideoLoadingTimeout')
-    return <ErrorView screen={screen} />;
-  // VideoInitial, VideoLoading, VideoDeleting.
-  return (
-    <div className="qv-centred" role="progressbar" aria-label="Loading videos">
-      <IonSpinner name="circular" className="qv-spinner" />
-    </div>
-  );
+  const shown = libraryViewOf(state);
+  switch (shown.view) {
+    case 'list':
+      return <LoadedView screen={screen} videos={shown.videos} />;
+    case 'uploadProgress':
+      return <UploadProgressView progress={shown.progress} />;
+    case 'error':
+      return <ErrorView screen={screen} />;
+    case 'spinner':
+      return (
+        <div className="qv-centred" role="progressbar" aria-label="Loading videos">
+          <IonSpinner name="circular" className="qv-spinner" />
+        </div>
+      );
+  }
 }
 
 function ErrorView({ screen }: { screen: _VideoPageSoundState }) {
@@ -114,7 +115,7 @@ function ErrorView({ screen }: { screen: _VideoPageSoundState }) {
       <button
         type="button"
         className="qv-text-button qv-connect-another"
-        onClick={() => screen._onConnectAnother()}
+        onClick={() => screen.onConnectAnother()}
       >
         Connect to another Quorvex?
       </button>
@@ -164,7 +165,7 @@ function UploadProgressView({ progress }: { progress: number }) {
 
 function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: VideoModel[] }) {
   // The filter runs anew at every rendering, in one pass.
-  const rows = screen._filter(videos);
+  const rows = screen.filterVideos(videos);
   const expanded = screen._isExpanded;
   return (
     <div className="qv-loaded">
@@ -180,7 +181,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
           enterKeyHint="search"
           // The field always shows the text that filters the list.
           value={screen._searchText}
-          onChange={(event) => screen._onSearchChanged(event.target.value)}
+          onChange={(event) => screen.onSearchChanged(event.target.value)}
         />
       </label>
       <div className="qv-current-video">
@@ -189,16 +190,16 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
           type="button"
           className={expanded ? 'qv-current-text qv-expanded' : 'qv-current-text'}
           aria-expanded={expanded}
-          onClick={() => screen._toggleExpanded()}
+          onClick={() => screen.toggleExpanded()}
         >
           {screen._currentVideoText}
         </button>
-        {screen._isVolumeButtonShown && (
+        {screen.isVolumeButtonShown && (
           <button
             type="button"
             className="qv-icon-button qv-volume-button"
             aria-label="Volume"
-            onClick={() => screen._onVolumePressed()}
+            onClick={() => screen.onVolumePressed()}
           >
             <IonIcon icon={volumeHigh} aria-hidden="true" />
           </button>
@@ -251,9 +252,9 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
         renderRow={(video) => (
           <VideoListTileWidget
             video={video}
-            onPlay={() => screen._onPlayRow(video, videos)}
-            onPreview={() => screen._onPreviewRow(video)}
-            onDelete={() => screen._onDeleteRow(video)}
+            onPlay={() => screen.onPlayRow(video, videos)}
+            onPreview={() => screen.onPreviewRow(video)}
+            onDelete={() => screen.onDeleteRow(video)}
           />
         )}
       />

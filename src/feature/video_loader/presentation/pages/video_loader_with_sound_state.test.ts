@@ -108,7 +108,7 @@ describe('the library screen state', () => {
     expect(bloc.kinds()).toEqual(['FetchVideosEvent']);
     await vi.runAllTimersAsync();
     expect(screen._currentVideoText).toBe('The last video played was clip');
-    expect(screen._isVolumeButtonShown).toBe(true);
+    expect(screen.isVolumeButtonShown).toBe(true);
   });
 
   it.each([
@@ -119,7 +119,7 @@ describe('the library screen state', () => {
     screen.mount();
     await vi.runAllTimersAsync();
     expect(screen._currentVideoText).toBe('No Running Video!');
-    expect(screen._isVolumeButtonShown).toBe(shown);
+    expect(screen.isVolumeButtonShown).toBe(shown);
   });
 
   it('keeps "No Running Video!" when the store cannot be read', async () => {
@@ -148,14 +148,14 @@ describe('the library screen state', () => {
       ['zzz', []],
     ])('with search text %j keeps %j in list order', (text, names) => {
       const { screen } = setup();
-      screen._onSearchChanged(text);
-      expect(screen._filter(list).map((v) => v.name)).toEqual(names);
+      screen.onSearchChanged(text);
+      expect(screen.filterVideos(list).map((v) => v.name)).toEqual(names);
     });
 
     it('shows the very records of the list, not copies', () => {
       const { screen } = setup();
-      screen._onSearchChanged('sun');
-      expect(screen._filter(list)[0]).toBe(list[1]);
+      screen.onSearchChanged('sun');
+      expect(screen.filterVideos(list)[0]).toBe(list[1]);
     });
   });
 
@@ -168,7 +168,7 @@ describe('the library screen state', () => {
     [new VideoError(), false],
     [new VideoLoadingTimeout(), false],
   ])('shows the add button in %o: %s', (state, shown) => {
-    expect(setup().screen._isAddButtonShown(state)).toBe(shown);
+    expect(setup().screen.isAddButtonShown(state)).toBe(shown);
   });
 
   describe('volume button', () => {
@@ -177,8 +177,8 @@ describe('the library screen state', () => {
       screen.mount();
       await vi.runAllTimersAsync();
       bloc.emit(new VideoLoaded(videos('a.mp4', 'clip.mov', 'clip.mp4')));
-      screen._onSearchChanged('a');
-      screen._onVolumePressed();
+      screen.onSearchChanged('a');
+      screen.onVolumePressed();
       expect(opened).toEqual(['sound clip.mov']);
     });
 
@@ -191,7 +191,7 @@ describe('the library screen state', () => {
       screen.mount();
       await vi.runAllTimersAsync();
       bloc.emit(state);
-      screen._onVolumePressed();
+      screen.onVolumePressed();
       expect(opened).toEqual([]);
     });
   });
@@ -263,7 +263,7 @@ describe('the library screen state', () => {
     it('waits one second, then clears the search text and fetches', async () => {
       const { bloc, screen } = setup();
       screen.mount();
-      screen._onSearchChanged('beach');
+      screen.onSearchChanged('beach');
       let done = false;
       void screen._onRefresh().then(() => (done = true));
       await vi.advanceTimersByTimeAsync(999);
@@ -277,7 +277,7 @@ describe('the library screen state', () => {
     it('does nothing more when the screen is closed during the wait', async () => {
       const { bloc, screen } = setup();
       screen.mount();
-      screen._onSearchChanged('beach');
+      screen.onSearchChanged('beach');
       const refresh = screen._onRefresh();
       screen.unmount();
       await vi.advanceTimersByTimeAsync(1000);
@@ -290,8 +290,8 @@ describe('the library screen state', () => {
     it('play clears the search text and opens the dialog for that record', () => {
       const { screen, opened } = setup();
       const list = videos('a.mp4', 'b.mp4');
-      screen._onSearchChanged('b');
-      screen._onPlayRow(list[1], list);
+      screen.onSearchChanged('b');
+      screen.onPlayRow(list[1], list);
       expect(screen._searchText).toBe('');
       expect(opened).toEqual(['play b.mp4']);
     });
@@ -304,8 +304,8 @@ describe('the library screen state', () => {
       ['...', 'http://device:8080/videos/...'],
     ])('preview of %j clears the search text and streams %s', (entry, source) => {
       const { screen, opened } = setup();
-      screen._onSearchChanged('x');
-      screen._onPreviewRow(VideoModel.fromEntry(entry));
+      screen.onSearchChanged('x');
+      screen.onPreviewRow(VideoModel.fromEntry(entry));
       expect(screen._searchText).toBe('');
       expect(opened).toEqual(['preview ' + source]);
       // The entry stays one segment through URL parsing.
@@ -314,14 +314,14 @@ describe('the library screen state', () => {
 
     it.each(['', '.', '..'])('preview of %j opens nothing and says why', (entry) => {
       const { screen, opened } = setup();
-      screen._onPreviewRow(new VideoModel(entry, entry, '', false, 1.0));
+      screen.onPreviewRow(new VideoModel(entry, entry, '', false, 1.0));
       expect(opened).toEqual([`bar Exception: Not a valid video entry: "${entry}"`]);
     });
 
     it('delete asks for the deletion of the record url and keeps the search text', () => {
       const { bloc, screen } = setup();
-      screen._onSearchChanged('clip');
-      screen._onDeleteRow(VideoModel.fromEntry('sub/clip.mp4'));
+      screen.onSearchChanged('clip');
+      screen.onDeleteRow(VideoModel.fromEntry('sub/clip.mp4'));
       expect(bloc.events).toEqual([
         expect.objectContaining({ kind: 'DeleteVideoEvent', videoUrl: 'sub/clip.mp4' }),
       ]);

@@ -3,12 +3,13 @@ import { errorText } from '../../../../core/errors';
 import type { DialogHandle } from '../../../../core/dialog';
 import { ScreenState } from '../../../../core/screen_state';
 import type { ObtainKeyValueStore } from '../../../../platform/key_value_store';
-import { videoStreamUrl } from '../../data/data_sources/device_api';
+import { videoStreamUrl } from '../../../device/data/data_sources/device_requests';
 import type { VideoModel } from '../../data/models/video_model';
 import type { VideoEvent } from '../bloc/video_event';
 import { DeleteVideoEvent, FetchVideosEvent, LoadingTimeoutEvent, PlayVideoEvent } from '../bloc/video_event';
 import type { VideoState } from '../bloc/video_state';
 import { VideoLoaded, VideoLoading } from '../bloc/video_state';
+import { existingVideosOf } from './upload_dialog_state';
 
 export const noRunningVideo = 'No Running Video!';
 export const lastPlayedPrefix = 'The last video played was ';
@@ -33,12 +34,38 @@ export interface LibraryPages {
   pushSoundPage(video: VideoModel): void;
   /** Replaces the library screen by a fresh network page. */
   replaceWithNetworkPage(): void;
-  /** Opens the upload dialog over `screen`, which gives it the VideoBloc. */
-  openUploadDialog(screen: { readonly bloc: LibraryBloc }): void;
+  /**
+   * Opens the upload dialog over the library: `existingVideos` are the names a new one must differ from,
+   * `addEvent` hands the upload to the VideoBloc.
+   */
+  openUploadDialog(existingVideos: readonly VideoModel[], addEvent: (event: VideoEvent) => void): void;
   /** A red bar: an action that the screen refused before it reached the device. */
   showFailure(text: string): void;
   /** Opens the play dialog for `video`; its "Play" calls `onPlay` with the dialog. */
   openPlayDialog(video: VideoModel, onPlay: (dialog: DialogHandle) => void): DialogHandle;
+}
+
+/** What the library's body shows for a state; the add button is hidden only with the error view. */
+export type LibraryView =
+  | { readonly view: 'list'; readonly videos: VideoModel[] }
+  | { readonly view: 'uploadProgress'; readonly progress: number }
+  | { readonly view: 'error' }
+  | { readonly view: 'spinner' };
+
+export function libraryViewOf(state: VideoState): LibraryView {
+  switch (state.kind) {
+    case 'VideoLoaded':
+      return { view: 'list', videos: state.videos };
+    case 'VideoUploading':
+      return { view: 'uploadProgress', progress: state.progress };
+    case 'VideoError':
+    case 'VideoLoadingTimeout':
+      return { view: 'error' };
+    case 'VideoInitial':
+    case 'VideoLoading':
+    case 'VideoDeleting':
+      return { view: 'spinner' };
+  }
 }
 
 export interface LibraryScreenDeps {
@@ -68,7 +95,7 @@ export class _VideoPageSoundState extends ScreenState {
 
   override initState(): void {
     // Listening first, so that the VideoLoading of our own fetch arms the watchdog.
-    this.unlisten = this.deps.bloc.listen((state) => this._onBlocState(state));
+    this.unlisten = this.deps.bloc.listen((state) => this.onBlocState(state));
     this._currentVideoText = noRunningVideo;
     void this._loadCurrentVideo();
     this.deps.bloc.add(new FetchVideosEvent());
@@ -78,24 +105,24 @@ export class _VideoPageSoundState extends ScreenState {
     this.unlisten?.();
     this.unlisten = null;
     // A watchdog left pending would time out a fetch on behalf of a screen that is gone.
-    this._cancelLoadingTimer();
+    this.cancelLoadingTimer();
   }
 
   /** Every emitted state, rendered or not: arms or cancels the watchdog, then rebuilds the view. */
-  private _onBlocState(state: VideoState): void {
+  private onBlocState(state: VideoState): void {
     if (state instanceof VideoLoading) {
-      this._cancelLoadingTimer();
+      this.cancelLoadingTimer();
       this._loadingTimer = setTimeout(() => {
         this._loadingTimer = null;
         this.deps.bloc.add(new LoadingTimeoutEvent());
       }, loadingWatchdogMs);
     } else {
-      this._cancelLoadingTimer();
+      this.cancelLoadingTimer();
     }
     if (this.mounted) this.setState();
   }
 
-  private _cancelLoadingTimer(): void {
+  private cancelLoadingTimer(): void {
     if (this._loadingTimer !== null) {
       clearTimeout(this._loadingTimer);
       this._loadingTimer = null;
@@ -134,25 +161,25 @@ export class _VideoPageSoundState extends ScreenState {
     this.deps.bloc.add(new FetchVideosEvent());
   }
 
-  _onSearchChanged(text: string): void {
+  onSearchChanged(text: string): void {
     this.setState(() => (this._searchText = text));
   }
 
-  _toggleExpanded(): void {
+  toggleExpanded(): void {
     this.setState(() => (this._isExpanded = !this._isExpanded));
   }
 
   /** Hidden only while the error view is shown. */
-  _isAddButtonShown(state: VideoState): boolean {
-    return state.kind !== 'VideoError' && state.kind !== 'VideoLoadingTimeout';
+  isAddButtonShown(state: VideoState): boolean {
+    return libraryViewOf(state).view !== 'error';
   }
 
-  get _isVolumeButtonShown(): boolean {
+  get isVolumeButtonShown(): boolean {
     return this._currentVideoText !== noRunningVideo;
   }
 
   /** The rows to show: one pass over the list, matching names case-insensitively. */
-  _filter(videos: readonly VideoModel[]): VideoModel[] {
+  filterVideos(videos: readonly VideoModel[]): VideoModel[] {
     const query = this._searchText.toLowerCase();
     if (query === '') return videos.slice();
     const rows: VideoModel[] = [];
@@ -163,28 +190,28 @@ export class _VideoPageSoundState extends ScreenState {
   }
 
   /** The first record of the full list whose current-video line is the one shown, if any. */
-  _videoForCurrentLine(videos: readonly VideoModel[]): VideoModel | undefined {
+  videoForCurrentLine(videos: readonly VideoModel[]): VideoModel | undefined {
     return videos.find((video) => lastPlayedPrefix + video.name === this._currentVideoText);
   }
 
-  _onVolumePressed(): void {
+  onVolumePressed(): void {
     const state = this.deps.bloc.state;
     if (!(state instanceof VideoLoaded)) return;
-    const video = this._videoForCurrentLine(state.videos);
+    const video = this.videoForCurrentLine(state.videos);
     // The video last played may be gone from the device: nothing to open then.
     if (video) this.deps.pages.pushSoundPage(video);
   }
 
-  _onPlayRow(video: VideoModel, videos: VideoModel[]): void {
+  onPlayRow(video: VideoModel, videos: VideoModel[]): void {
     this.setState(() => (this._searchText = ''));
     this._showPlayDialog(video, videos);
   }
 
-  _onPreviewRow(video: VideoModel): void {
+  onPreviewRow(video: VideoModel): void {
     this.setState(() => (this._searchText = ''));
     let source: string;
     try {
-      source = this._previewSource(video);
+      source = this.previewSource(video);
     } catch (error) {
       // "", "." and ".." name no path segment: streaming them would fetch another address.
       this.deps.pages.showFailure(errorText(error));
@@ -193,29 +220,32 @@ export class _VideoPageSoundState extends ScreenState {
     this.deps.pages.pushPreview(source);
   }
 
-  _onDeleteRow(video: VideoModel): void {
+  onDeleteRow(video: VideoModel): void {
     this.deps.bloc.add(new DeleteVideoEvent(video.url));
   }
 
-  _previewSource(video: VideoModel): string {
+  previewSource(video: VideoModel): string {
     return videoStreamUrl(video.url, this.deps.serverBaseUrl);
   }
 
-  _onConnectAnother(): void {
+  onConnectAnother(): void {
     this.deps.pages.replaceWithNetworkPage();
   }
 
-  _onAddPressed(): void {
-    this.deps.pages.openUploadDialog(this);
+  /** The names to compare against are taken now, from the machine's current state. */
+  onAddPressed(): void {
+    this.deps.pages.openUploadDialog(existingVideosOf(this.deps.bloc.state), (event) =>
+      this.deps.bloc.add(event),
+    );
   }
 
   /** Opens the play dialog over the library screen and returns at once. */
   _showPlayDialog(video: VideoModel, videos: VideoModel[]): void {
-    this.deps.pages.openPlayDialog(video, (dialog) => this._play(dialog, video, videos));
+    this.deps.pages.openPlayDialog(video, (dialog) => this.play(dialog, video, videos));
   }
 
   /** The dialog's "Play". The screen rebuilds from the fetch that the play brings. */
-  _play(dialog: DialogHandle, video: VideoModel, videos: VideoModel[]): void {
+  play(dialog: DialogHandle, video: VideoModel, videos: VideoModel[]): void {
     // A second tap that lands before the dialog has gone must not send a second play.
     if (!dialog.isOpen) return;
     for (const record of videos) record.isPlaying = false;

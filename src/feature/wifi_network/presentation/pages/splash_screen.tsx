@@ -1,7 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { log } from '../../../../core/console';
-import { errorText } from '../../../../core/errors';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { navigator } from '../../../../core/navigation';
+import { pages, prefetchScreens } from '../../../../core/pages';
 import { ScreenState, useScreenState } from '../../../../core/screen_state';
 import { AnimationController, easeInCirc, type Ticker } from '../widgets/animation_controller';
 
@@ -80,68 +79,8 @@ function AnimatedSplash({ onFadedIn, onDone }: { onFadedIn: () => void; onDone: 
   );
 }
 
-type NetworkPageCode = typeof import('./wifi_network_page');
-
-let networkPageCode: NetworkPageCode | undefined;
-let networkPageLoading: Promise<NetworkPageCode> | undefined;
-
-/**
- * The network screen's code, and with it the UI toolkit and every later screen (over a megabyte). The
- * splash needs none of it, so its first frame does not wait for it; it loads once the logo has faded in
- * (running it during the fade would stall the fade's frames), 2.5 s before the splash leaves. A failed
- * load is tried again by the next call.
- */
-export function loadNetworkPage(): Promise<NetworkPageCode> {
-  networkPageLoading ??= import('./wifi_network_page').then(
-    (code) => (networkPageCode = code),
-    (error: unknown) => {
-      networkPageLoading = undefined;
-      throw error;
-    },
-  );
-  return networkPageLoading;
-}
-
-const retryLoadMs = 1000;
-
-/**
- * The network screen in the splash's place. Its code has normally loaded by then and it is drawn at once;
- * if not (a very slow start), its background slides in on time and the screen fills it once loaded.
- */
-function NextScreen() {
-  const [code, setCode] = useState(() => networkPageCode);
-  useEffect(() => {
-    if (code) return;
-    let live = true;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    const load = () => {
-      loadNetworkPage().then(
-        (loaded) => {
-          if (live) setCode(loaded);
-        },
-        (error: unknown) => {
-          log(`Could not load the network screen: ${errorText(error)}. Trying again.`);
-          if (live) retry = setTimeout(load, retryLoadMs);
-        },
-      );
-    };
-    load();
-    return () => {
-      live = false;
-      if (retry !== undefined) clearTimeout(retry);
-    };
-  }, [code]);
-  if (!code) return <div className="qv-screen qv-screen-background" />;
-  return <code.WifiNetworkPage />;
-}
-
-function prefetchNetworkPage(): void {
-  // A failure is met, and the load tried again, when the splash leaves.
-  loadNetworkPage().catch(() => undefined);
-}
-
 function leaveSplash(): void {
-  navigator.replace(<NextScreen />, 'slideFromBottom');
+  navigator.replace(pages.network(), 'slideFromBottom');
 }
 
 /** The first screen: the logo fades in on the gradient, then the network screen replaces it. */
@@ -149,7 +88,9 @@ export function SplashScreen() {
   useScreenState(() => new _SplashScreenState());
   return (
     <div className="qv-screen qv-screen-background qv-splash" data-testid="splash-screen">
-      <AnimatedSplash onFadedIn={prefetchNetworkPage} onDone={leaveSplash} />
+      {/* The later screens' code loads once the logo has faded in (loading it during the fade would stall
+          the fade's frames), 2.5 s before the splash leaves; the splash's first frame waits for none of it. */}
+      <AnimatedSplash onFadedIn={prefetchScreens} onDone={leaveSplash} />
     </div>
   );
 }

@@ -13,9 +13,9 @@ import { chevronForward, search, wifi } from 'ionicons/icons';
 import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';
 import { navigator } from '../../../../core/navigation';
 import { showNotificationBar } from '../../../../core/notification_bar';
+import { pages } from '../../../../core/pages';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
-import { VideoPageSound } from '../../../video_loader/presentation/pages/video_loader_with_sound';
 import {
   _WifiNetworkPageState,
   ssidOf,
@@ -110,7 +110,7 @@ const appUi: WifiNetworkUi = {
     showDialog(() => <ConnectDialogView dialog={dialog} onConnect={onConnect} />, {
       label: 'Connect to ' + dialog.ssid,
     }),
-  replaceWithLibrary: () => navigator.replace(<VideoPageSound />, 'standard'),
+  replaceWithLibrary: () => navigator.replace(pages.library(), 'standard'),
 };
 
 /** The large Wi-Fi icon, scaled by the pulse on every frame without rebuilding the screen. */

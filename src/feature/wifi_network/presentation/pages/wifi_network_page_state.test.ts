@@ -14,10 +14,10 @@ import {
 } from '../../../../platform/wifi';
 import { webHttpClient } from '../../../../platform/web/http_client';
 import { ScriptedServer } from '../../../../test_support/scripted_server';
+import { authTokenKey } from '../../../device/data/data_sources/login_remote_ds';
 import { ManualTicker } from '../widgets/manual_ticker';
 import {
   _WifiNetworkPageState,
-  authTokenKey,
   passphraseFor,
   type ConnectDialog,
   type LocationDialogActions,

@@ -1,15 +1,17 @@
 import { green, redAccent } from '../../../../core/app_theme';
-import { log } from '../../../../core/console';
 import type { DialogHandle } from '../../../../core/dialog';
-import { errorText } from '../../../../core/errors';
-import { setBearerToken } from '../../../../core/login_state';
 import type { NotificationBar, ShowNotificationBar } from '../../../../core/notification_bar';
 import { ScreenState } from '../../../../core/screen_state';
 import type { HttpClientFactory } from '../../../../platform/http';
 import type { Permissions, PermissionStatus } from '../../../../platform/permissions';
 import type { ProtectedStore } from '../../../../platform/protected_store';
-import { ScanNotSupportedError, type AccessPoint, type WifiControl } from '../../../../platform/wifi';
-import { postLogin, readTokenFromLoginAnswer } from '../../../video_loader/data/data_sources/device_api';
+import {
+  ScanNotSupportedError,
+  type AccessPoint,
+  type JoinOptions,
+  type WifiControl,
+} from '../../../../platform/wifi';
+import { LoginRemoteDataSource } from '../../../device/data/data_sources/login_remote_ds';
 import {
   AnimationController,
   CurvedAnimation,
@@ -19,8 +21,6 @@ import {
 
 /** Device access points are the networks whose SSID begins with this, case-sensitively. */
 export const deviceSsidPrefix = 'QuorVex';
-/** Where the copy of the login token is kept in the protected store. */
-export const authTokenKey = 'authToken';
 export const pulseDurationMs = 2000;
 
 /** The SSID of a record as the screen uses it. */
@@ -35,6 +35,22 @@ export function isDeviceAccessPoint(record: AccessPoint): boolean {
 /** The Wi-Fi passphrase of a device access point: its SSID's UTF-16 code units in reverse order. */
 export function passphraseFor(ssid: string): string {
   return ssid.split('').reverse().join('');
+}
+
+/** How the phone joins a device access point: once, without internet, within 30 s. */
+export const deviceJoinOptions = {
+  security: 'WPA',
+  bssid: null,
+  joinOnce: true,
+  withInternet: false,
+  isHidden: false,
+  timeoutSeconds: 30,
+} as const satisfies Omit<JoinOptions, 'ssid' | 'passphrase'>;
+
+/** What the screen needs of the login (LoginRemoteDataSource has this shape). */
+export interface LoginDataSource {
+  /** True when the device took `password` and its token was taken in. */
+  authenticate(password: string): Promise<boolean>;
 }
 
 export interface LocationDialogActions {
@@ -58,6 +74,8 @@ export interface WifiNetworkPageDeps {
   /** Makes the one-off client of each login. */
   httpClient: HttpClientFactory;
   ui: WifiNetworkUi;
+  /** The login; by default the device's, over `httpClient` and `protectedStore`. */
+  login?: LoginDataSource;
   /** The device's address; `serverBaseUrl` unless a test points it elsewhere. */
   baseUrl?: string;
   ticker?: Ticker;
@@ -84,7 +102,7 @@ export class ConnectDialog extends ScreenState {
   password = '';
   /** The form's validation message under the password field, after Connect was pressed. */
   passwordError: string | null = null;
-  readonly securityKind = 'WPA' as const;
+  readonly securityKind = deviceJoinOptions.security;
   isConnecting = false;
   handle: DialogHandle | undefined;
 
@@ -124,9 +142,11 @@ export class _WifiNetworkPageState extends ScreenState {
   _animation: CurvedAnimation | undefined;
   /** Set once a login has moved the app on, so that a second attempt cannot replace the screen again. */
   private leaving = false;
+  private readonly login: LoginDataSource;
 
   constructor(private readonly deps: WifiNetworkPageDeps) {
     super();
+    this.login = deps.login ?? new LoginRemoteDataSource(deps);
   }
 
   override initState(): void {
@@ -242,7 +262,7 @@ export class _WifiNetworkPageState extends ScreenState {
   /** Opens the connect dialog for `ssid` and returns at once. */
   _connectToNetwork(ssid: string): ConnectDialog {
     const dialog = new ConnectDialog(ssid);
-    dialog.handle = this.deps.ui.showConnectDialog(dialog, () => this._attemptConnection(dialog));
+    dialog.handle = this.deps.ui.showConnectDialog(dialog, () => this.attemptConnection(dialog));
     return dialog;
   }
 
@@ -251,7 +271,7 @@ export class _WifiNetworkPageState extends ScreenState {
    * successful login then still moves on to the library, and a failure still shows its bar, so the
    * user learns how what they started ended.
    */
-  async _attemptConnection(dialog: ConnectDialog): Promise<void> {
+  async attemptConnection(dialog: ConnectDialog): Promise<void> {
     if (dialog.isConnecting) return;
     if (!dialog.validate()) return;
     dialog.setConnecting(true);
@@ -264,12 +284,7 @@ export class _WifiNetworkPageState extends ScreenState {
         joined = await wifi.join({
           ssid: dialog.ssid,
           passphrase: passphraseFor(dialog.ssid),
-          security: dialog.securityKind,
-          bssid: null,
-          joinOnce: true,
-          withInternet: false,
-          isHidden: false,
-          timeoutSeconds: 30,
+          ...deviceJoinOptions,
         });
         if (!this.mounted) return;
         await wifi.forceWifiUsage(true);
@@ -298,32 +313,8 @@ export class _WifiNetworkPageState extends ScreenState {
     }
   }
 
-  /** Logs in with `password` through a one-off client; true when a token was taken in. */
-  async authenticate(password: string): Promise<boolean> {
-    const client = this.deps.httpClient();
-    let status: number;
-    let body: string;
-    try {
-      ({ status, body } = await postLogin(client, password, this.deps.baseUrl));
-    } catch {
-      // The device could not be reached: a failed login, the token unchanged.
-      return false;
-    } finally {
-      client.close();
-    }
-    if (status !== 200) {
-      log('Authentication failed: ' + body);
-      return false;
-    }
-    const token = readTokenFromLoginAnswer(body);
-    setBearerToken(token);
-    if (token === undefined) return false;
-    try {
-      await this.deps.protectedStore.write(authTokenKey, token);
-    } catch (error) {
-      // Nothing reads the copy: the login stands, and the cause is printed (never the token itself).
-      log('Could not keep the protected copy of the login token: ' + errorText(error));
-    }
-    return true;
+  /** Logs in with `password`; true when a token was taken in. */
+  authenticate(password: string): Promise<boolean> {
+    return this.login.authenticate(password);
   }
 }

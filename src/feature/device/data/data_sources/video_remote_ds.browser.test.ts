@@ -6,7 +6,7 @@ import { createWebMultipartClient } from '../../../../platform/web/multipart_cli
 import { webHttpClient } from '../../../../platform/web/http_client';
 import { BlobFileSystem } from '../../../../test_support/blob_file_system';
 import { RemoteScriptedServer, type ScriptedAnswer } from '../../../../test_support/scripted_server_client';
-import { VideoModel } from '../models/video_model';
+import { VideoModel } from '../../../video_loader/data/models/video_model';
 import { VideoRemoteDataSource } from './video_remote_ds';
 
 let server: RemoteScriptedServer;

@@ -8,13 +8,9 @@ import { setBearerToken } from '../../../../core/login_state';
 import type { FileSystem } from '../../../../platform/file_system';
 import type { MultipartClientFactory } from '../../../../platform/multipart';
 import { webHttpClient } from '../../../../platform/web/http_client';
-import {
-  fetchCurrentVolume,
-  postLogin,
-  readTokenFromLoginAnswer,
-  updateVolume,
-  videoStreamUrl,
-} from './device_api';
+import { videoStreamUrl } from './device_requests';
+import { postLogin, readTokenFromLoginAnswer } from './login_remote_ds';
+import { fetchCurrentVolume, updateVolume } from './volume_remote_ds';
 import { VideoRemoteDataSource } from './video_remote_ds';
 
 // The same operations against the device simulator: what the two sides agree on, end to end.

@@ -6,7 +6,7 @@ import type { FileSystem } from '../../../../platform/file_system';
 import type { MultipartClientFactory } from '../../../../platform/multipart';
 import { webHttpClient } from '../../../../platform/web/http_client';
 import { ScriptedServer, type ScriptedAnswer } from '../../../../test_support/scripted_server';
-import { VideoModel } from '../models/video_model';
+import { VideoModel } from '../../../video_loader/data/models/video_model';
 import { VideoRemoteDataSource } from './video_remote_ds';
 
 // Uploads are covered in Chromium with the real XHR client; these operations never reach them.

@@ -4,15 +4,9 @@ import { setBearerToken } from '../../../../core/login_state';
 import type { HttpClient } from '../../../../platform/http';
 import { webHttpClient } from '../../../../platform/web/http_client';
 import { ScriptedServer } from '../../../../test_support/scripted_server';
-import {
-  entryPathSegment,
-  fetchCurrentVolume,
-  postLogin,
-  readTokenFromLoginAnswer,
-  updateVolume,
-  videoStreamUrl,
-  withOneShotClient,
-} from './device_api';
+import { entryPathSegment, videoStreamUrl, withOneShotClient } from './device_requests';
+import { postLogin, readTokenFromLoginAnswer } from './login_remote_ds';
+import { fetchCurrentVolume, updateVolume } from './volume_remote_ds';
 
 let server: ScriptedServer;
 beforeAll(async () => {

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ScriptedServer } from './test_support/scripted_server';
-import { setBearerToken } from './core/login_state';
-import type { HttpClient } from './platform/http';
-import { webHttpClient } from './platform/web/http_client';
-import { createVideoBloc } from './my_app';
-import type { Platform } from './platform/platform';
+import { ScriptedServer } from '../../../../test_support/scripted_server';
+import { setBearerToken } from '../../../../core/login_state';
+import type { HttpClient } from '../../../../platform/http';
+import { webHttpClient } from '../../../../platform/web/http_client';
+import { createVideoBloc } from './video_bloc_provider';
+import type { Platform } from '../../../../platform/platform';
 
 describe('the VideoBloc holder', () => {
   it('makes the machine on the first lookup only, and gives the same one after', async () => {
-    const { VideoBlocHolder } = await import('./my_app');
+    const { VideoBlocHolder } = await import('./video_bloc_provider');
     let made = 0;
     const holder = new VideoBlocHolder(() => {
       made++;

@@ -10,8 +10,8 @@ import type {
   MultipartRequest,
   MultipartResponse,
 } from '../../../../platform/multipart';
-import { extensionOf, VideoModel } from '../models/video_model';
-import { authorizedHeaders, entryPathSegment } from './device_api';
+import { extensionOf, VideoModel } from '../../../video_loader/data/models/video_model';
+import { authorizedHeaders, devicePaths, entryPathSegment } from './device_requests';
 
 export interface VideoRemoteDeps {
   /** A fresh multipart client is made for every upload. */
@@ -45,7 +45,7 @@ export class VideoRemoteDataSource {
     const token = getBearerToken();
     if (token === undefined) throw new AppException('No authentication token found');
     try {
-      const response = await this.client.get(this.baseUrl + '/videos', authorizedHeaders(token));
+      const response = await this.client.get(this.baseUrl + devicePaths.videos, authorizedHeaders(token));
       if (response.status === 200) {
         log('Fetched videos successfully.');
         return videosOf(parseJson(response.body));
@@ -80,7 +80,7 @@ export class VideoRemoteDataSource {
       const target = temporaryDirectory + '/' + targetName;
       const client = this.multipartClient();
       const request = (path: string, signal?: AbortSignal): MultipartRequest => ({
-        url: this.baseUrl + '/upload',
+        url: this.baseUrl + devicePaths.upload,
         headers: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer ' + token },
         fields: [{ name: 'name', value: video.name }],
         file: { field: 'file', filename: targetName, contentType: 'application/octet-stream', path },
@@ -143,7 +143,7 @@ export class VideoRemoteDataSource {
       throw new AppException('No authentication token found.');
     }
     try {
-      const url = this.baseUrl + '/delete/' + entryPathSegment(videoUrl);
+      const url = this.baseUrl + devicePaths.delete + entryPathSegment(videoUrl);
       const response = await this.client.delete(url, authorizedHeaders(token));
       if (response.status === 200) {
         log('Video deleted successfully.');
@@ -166,7 +166,7 @@ export class VideoRemoteDataSource {
     }
     try {
       log('Sending GET request to play video...');
-      const url = this.baseUrl + '/play/' + entryPathSegment(videoUrl);
+      const url = this.baseUrl + devicePaths.play + entryPathSegment(videoUrl);
       const response = await this.client.get(url, authorizedHeaders(token));
       log('Response status: ' + response.status);
       log('Response body: ' + response.body);

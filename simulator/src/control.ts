@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { CREDENTIAL_HEADERS, loggedCredential, redactLoginBody } from './secrets.ts';
 
 /** A misbehaviour of the device, set through the control API for requests matching a method and prefix. */
 export interface Fault {
@@ -134,12 +135,17 @@ export const LOG_BODY_LIMIT = 16 * 1024;
 const LOG_HEAD_BYTES = 4 * 1024;
 const LOG_ENTRIES = 1000;
 
+/**
+ * One logged request. Credentials are never kept: a bearer token shows as "Bearer …" and the first 8 hex
+ * digits of its SHA-256 (`tokenFingerprint`), other credentials and the login's password as
+ * "<redacted N chars>".
+ */
 export interface LogEntry {
   method: string;
   /** The request target exactly as sent (percent-encoding intact). */
   path: string;
   headers: IncomingHttpHeaders;
-  /** The body as UTF-8 text when it is at most 16 KiB. */
+  /** The body as UTF-8 text when it is at most 16 KiB (a login's once complete, its password redacted). */
   body?: string;
   /** The first 4 KiB of a larger body, as UTF-8 text (enough for multipart part headers). */
   bodyHead?: string;
@@ -151,12 +157,18 @@ export interface LogEntry {
   status?: number;
 }
 
-/** Records the body of one request as it streams past. */
+/**
+ * Records the body of one request as it streams past. A body that may hold a password (the login's) is
+ * kept out of the log until it is complete, and then only with its password redacted.
+ */
 export class BodyRecorder {
   private chunks: Buffer[] = [];
   private kept = 0;
 
-  constructor(private readonly entry: LogEntry) {}
+  constructor(
+    private readonly entry: LogEntry,
+    private readonly holdsPassword = false,
+  ) {}
 
   add(chunk: Buffer): void {
     this.entry.bodyLength += chunk.length;
@@ -166,6 +178,7 @@ export class BodyRecorder {
     this.kept += slice.length;
     const kept = Buffer.concat(this.chunks);
     this.chunks = [kept];
+    if (this.holdsPassword) return;
     if (this.kept <= LOG_BODY_LIMIT) {
       this.entry.body = kept.toString('utf8');
     } else {
@@ -173,13 +186,24 @@ export class BodyRecorder {
       this.entry.bodyHead = kept.subarray(0, LOG_HEAD_BYTES).toString('utf8');
     }
   }
+
+  /** The whole body has arrived. */
+  end(): void {
+    if (!this.holdsPassword || this.kept > LOG_BODY_LIMIT) return;
+    this.entry.body = redactLoginBody(Buffer.concat(this.chunks).toString('utf8'));
+  }
 }
 
 export class RequestLog {
   private entries: LogEntry[] = [];
 
   add(method: string, path: string, headers: IncomingHttpHeaders): LogEntry {
-    const entry: LogEntry = { method, path, headers: { ...headers }, bodyLength: 0, time: Date.now() };
+    const logged: IncomingHttpHeaders = { ...headers };
+    for (const name of CREDENTIAL_HEADERS) {
+      const value = logged[name];
+      if (typeof value === 'string') logged[name] = loggedCredential(name, value);
+    }
+    const entry: LogEntry = { method, path, headers: logged, bodyLength: 0, time: Date.now() };
     this.entries.push(entry);
     if (this.entries.length > LOG_ENTRIES) this.entries.shift();
     return entry;

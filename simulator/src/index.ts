@@ -31,6 +31,7 @@ export {
 export type { AccessPointRecord, PermissionStatus, Scenario, ServiceStatus } from './radio.ts';
 export { passphraseFor } from './radio.ts';
 export { PortInUseError } from './server.ts';
+export { tokenFingerprint } from './secrets.ts';
 
 export interface Simulator {
   /** The device's address, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -75,6 +76,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     allowedOrigins: settings.allowedOrigins,
     headersTimeoutMs: settings.headersTimeoutMs,
     idleTimeoutMs: settings.idleTimeoutMs,
+    bodyTimeoutMs: settings.bodyTimeoutMs,
     onRequest: settings.onRequest,
     faults,
     requestLog,

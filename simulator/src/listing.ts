@@ -1,6 +1,6 @@
 import { statSync, type Stats } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { checkName } from './names.ts';
+import { checkName, textOfStoredName } from './names.ts';
 
 /** The list answer: the names and the exact JSON bytes sent for them. */
 export interface VideoList {
@@ -15,13 +15,20 @@ export interface VideoList {
  */
 export const SETTLE_MS = 3_000;
 
-/** The stored videos: regular files with acceptable names, sorted; never links, folders or dotfiles. */
+/**
+ * The stored videos: regular files with acceptable names, sorted; never links, folders or dotfiles.
+ * Names are read as bytes: one that is not UTF-8 (copied in by hand) is left out, since as text it
+ * would turn into U+FFFD and name a file that no request could reach.
+ */
 async function readNames(dataDir: string): Promise<string[]> {
-  const entries = await readdir(dataDir, { withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile() && checkName(e.name).ok)
-    .map((e) => e.name)
-    .sort();
+  const entries = await readdir(dataDir, { withFileTypes: true, encoding: 'buffer' });
+  const names: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const name = textOfStoredName(entry.name);
+    if (name !== null && checkName(name).ok) names.push(name);
+  }
+  return names.sort();
 }
 
 function sameFolder(a: Stats, b: Stats): boolean {

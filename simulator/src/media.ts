@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { copyFile, link, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEMP_PREFIX, checkName } from './names.ts';
 
@@ -45,10 +46,12 @@ export async function prepareDataDir(dataDir: string, seed: boolean | 'first-sta
   await writeFile(mark, 'The demo videos were copied here once.\n');
 }
 
-/** Temporary files of uploads cut short by an earlier run. */
+/** Temporary files of uploads cut short by an earlier run, and staging folders of a replacement. */
 async function removeStaleTempFiles(dataDir: string): Promise<void> {
   for (const entry of await readdir(dataDir)) {
-    if (entry.startsWith(TEMP_PREFIX)) await rm(join(dataDir, entry), { force: true });
+    if (entry.startsWith(TEMP_PREFIX) || entry.startsWith(REPLACE_PREFIX)) {
+      await rm(join(dataDir, entry), { recursive: true, force: true });
+    }
   }
 }
 
@@ -57,30 +60,78 @@ function clipFor(name: string): string {
   return extname(name).toLowerCase() === '.webm' ? 'gradients.webm' : 'colour-bars.mp4';
 }
 
+/** Prefix of the folders a replacement of the videos stages in; left over only by a crash. */
+const REPLACE_PREFIX = '.replace-';
+
+/** A path in `dir` for a name read from the folder as bytes (it need not be UTF-8). */
+function pathOf(dir: string, name: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(dir + sep), name]);
+}
+
+/** The stored videos as the folder names them, in bytes: regular files that are not dotfiles. */
+async function storedEntries(dataDir: string): Promise<Buffer[]> {
+  const entries = await readdir(dataDir, { withFileTypes: true, encoding: 'buffer' });
+  return entries.filter((e) => e.isFile() && e.name[0] !== DOT).map((e) => e.name);
+}
+const DOT = 0x2e;
+
 /**
- * Replaces every stored video with small real clips under the given names. Names share one hidden copy
- * of each clip through hard links, so that thousands of names cost no space.
+ * Replaces every stored video with small real clips under the given names, all or nothing: every name
+ * is checked and every new file made in a hidden staging folder before any video is touched; the old
+ * videos are then moved aside and the new ones moved in, and any failure there moves the old ones back.
+ * Names share one hidden copy of each clip through hard links, so that thousands of names cost no space.
  */
 export async function replaceVideos(dataDir: string, names: readonly string[]): Promise<void> {
   for (const name of names) {
     const check = checkName(name);
     if (!check.ok) throw new Error(`${JSON.stringify(name)}: ${check.reason}`);
   }
-  for (const entry of await readdir(dataDir, { withFileTypes: true })) {
-    if (!entry.name.startsWith('.') && entry.isFile()) await unlink(join(dataDir, entry.name));
-  }
+  const wanted = [...new Set(names)];
   const cache = join(dataDir, CLIP_CACHE);
   await mkdir(cache, { recursive: true });
-  for (const name of names) {
-    const clip = clipFor(name);
-    const source = join(cache, clip);
-    if (!(await exists(source))) await copyFile(join(MEDIA_DIR, clip), source);
-    const target = join(dataDir, name);
-    await rm(target, { force: true });
-    try {
-      await link(source, target);
-    } catch {
-      await copyFile(source, target, constants.COPYFILE_FICLONE);
+  const run = `${REPLACE_PREFIX}${randomBytes(8).toString('hex')}`;
+  const staging = join(dataDir, run);
+  const aside = join(dataDir, `${run}-old`);
+  try {
+    await mkdir(staging);
+    for (const name of wanted) {
+      const clip = clipFor(name);
+      const source = join(cache, clip);
+      if (!(await exists(source))) await copyFile(join(MEDIA_DIR, clip), source);
+      const target = join(staging, name);
+      try {
+        await link(source, target);
+      } catch {
+        await copyFile(source, target, constants.COPYFILE_FICLONE);
+      }
     }
+
+    await mkdir(aside);
+    const movedAside: Buffer[] = [];
+    const placed: string[] = [];
+    try {
+      for (const entry of await storedEntries(dataDir)) {
+        try {
+          await rename(pathOf(dataDir, entry), pathOf(aside, entry));
+          movedAside.push(entry);
+        } catch (error) {
+          // Removed meanwhile by someone else: nothing to keep.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }
+      for (const name of wanted) {
+        await rename(join(staging, name), join(dataDir, name));
+        placed.push(name);
+      }
+    } catch (error) {
+      for (const name of placed) await rm(join(dataDir, name), { force: true }).catch(() => undefined);
+      for (const entry of movedAside) {
+        await rename(pathOf(aside, entry), pathOf(dataDir, entry)).catch(() => undefined);
+      }
+      throw error;
+    }
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+    await rm(aside, { recursive: true, force: true });
   }
 }

@@ -38,6 +38,8 @@ export interface SimulatorOptions {
   headersTimeoutMs?: number;
   /** A connection silent for this long is closed (default 30 s; an upload that keeps sending is not). */
   idleTimeoutMs?: number;
+  /** Time a request other than an upload has to send its whole body, from its start (default 10 s). */
+  bodyTimeoutMs?: number;
   /** Receives one line per answered device request (method, path without query, status, time). */
   onRequest?: (line: string) => void;
   /** Where an upload's temporary file goes (tests use it to point at a full device). */
@@ -61,6 +63,7 @@ export interface SimulatorSettings {
   loginLimit: LoginLimit;
   headersTimeoutMs: number;
   idleTimeoutMs: number;
+  bodyTimeoutMs: number;
   onRequest?: (line: string) => void;
   tempPath: (dataDir: string) => string;
   listingSettleMs?: number;
@@ -87,6 +90,7 @@ export function settleOptions(options: SimulatorOptions): SimulatorSettings {
     loginLimit: options.loginLimit ?? { maxFailures: 5, windowMs: 60_000 },
     headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
     idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
+    bodyTimeoutMs: options.bodyTimeoutMs ?? 10_000,
     onRequest: options.onRequest,
     tempPath: options.uploadTempPath ?? defaultTempPath,
     listingSettleMs: options.listingSettleMs,

@@ -34,6 +34,8 @@ export interface ServerSetup {
   allowedOrigins: readonly string[];
   headersTimeoutMs: number;
   idleTimeoutMs: number;
+  /** Time a request other than an upload has to send its whole body. */
+  bodyTimeoutMs: number;
   onRequest?: (line: string) => void;
   faults: Faults;
   requestLog: RequestLog;
@@ -135,6 +137,31 @@ async function answerFault(fault: Fault, req: IncomingMessage, res: ServerRespon
   return true;
 }
 
+/** Requests whose body may take as long as it needs while it keeps coming: uploads. */
+const STREAMED_BODY = '/upload';
+
+/**
+ * Gives a request a whole-body time limit from its start. The idle timeout alone lets a body trickle
+ * in forever, a byte at a time; and Node's own requestTimeout would cut large uploads, so it is off and
+ * this does its work for every request but the upload. A body still unfinished when the time is up
+ * answers 408 and the connection is closed, even if the request was answered already.
+ */
+function limitBodyTime(req: IncomingMessage, res: ServerResponse, ms: number): void {
+  if (req.complete) return;
+  const timer = setTimeout(() => {
+    if (req.complete) return;
+    if (res.headersSent) {
+      req.socket.destroy();
+      return;
+    }
+    refuseAndClose(res, 408, `The request body did not arrive within ${ms} ms`);
+  }, ms);
+  req.once('close', () => clearTimeout(timer));
+}
+
+/** The one answer that is a page: the device's screen (it sends its own policy). */
+const SCREEN_PAGE = '/_sim/screen';
+
 function requestHandler(setup: ServerSetup, origins: ReadonlySet<string>) {
   const { faults, requestLog } = setup;
 
@@ -160,6 +187,10 @@ function requestHandler(setup: ServerSetup, origins: ReadonlySet<string>) {
     const method = req.method ?? 'GET';
     const isSim = rawPath.startsWith('/_sim/');
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    // Every answer but the screen's own page is data: should a browser still take one for a page (an
+    // uploaded HTML file opened from the device's address), it runs in a sandbox with no origin, so it
+    // can neither call the device as itself nor read the control API.
+    if (rawPath !== SCREEN_PAGE) res.setHeader('Content-Security-Policy', 'sandbox');
     res.setHeader('Vary', 'Origin');
 
     let entry: LogEntry | undefined;
@@ -172,7 +203,11 @@ function requestHandler(setup: ServerSetup, origins: ReadonlySet<string>) {
     }
     const recorder = new BodyRecorder(
       entry ?? { method, path: target, headers: {}, bodyLength: 0, time: started },
+      rawPath === '/authenticate',
     );
+    req.once('end', () => recorder.end());
+
+    if (rawPath !== STREAMED_BODY) limitBodyTime(req, res, setup.bodyTimeoutMs);
 
     // A page of any site can make its own name resolve to this machine (DNS rebinding); such requests
     // carry that name in Host. Only addresses and localhost reach the device.
@@ -227,7 +262,9 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
     status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
   const text = JSON.stringify({ error: reason });
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+      'X-Content-Type-Options: nosniff\r\nContent-Security-Policy: sandbox\r\nConnection: close\r\n\r\n' +
+      text,
   );
 }
 

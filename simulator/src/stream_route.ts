@@ -1,7 +1,7 @@
 /** The video stream: `GET`/`HEAD /videos/<entry>`, with ranges and conditional requests. */
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { finished } from 'node:stream';
 import send from 'send';
 import { HttpError, requireMethod, sendError } from './http.ts';
@@ -9,6 +9,40 @@ import { entryFrom } from './requests.ts';
 import { closeQuietly, openStored, type OpenVideo } from './stored.ts';
 
 export const STREAM_PREFIX = '/videos/';
+
+/**
+ * The types a stored file is served as, by its extension. Only video types: anything uploaded is served
+ * from the device's own address, so an HTML, SVG or script file must never be taken for a page.
+ */
+const VIDEO_TYPES: Readonly<Record<string, string>> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.qt': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.ogv': 'video/ogg',
+  '.avi': 'video/x-msvideo',
+  '.wmv': 'video/x-ms-wmv',
+  '.flv': 'video/x-flv',
+  '.3gp': 'video/3gpp',
+  '.3g2': 'video/3gpp2',
+  '.mpg': 'video/mpeg',
+  '.mpeg': 'video/mpeg',
+  '.ts': 'video/mp2t',
+  '.m2ts': 'video/mp2t',
+  '.mts': 'video/mp2t',
+};
+
+/** The headers that say what a stored file is: a video type, or bytes to download and never display. */
+export function storedTypeHeaders(name: string): Record<string, string> {
+  const type = Object.hasOwn(VIDEO_TYPES, extname(name).toLowerCase())
+    ? VIDEO_TYPES[extname(name).toLowerCase()]
+    : undefined;
+  return type !== undefined
+    ? { 'Content-Type': type }
+    : { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment' };
+}
 
 export interface StreamContext {
   dataDir: string;
@@ -63,6 +97,9 @@ function stream(
   // send still makes every check on the name and the request, and answers ranges and conditional
   // requests; only its own stat and open are replaced by the descriptor checked above, so the file is
   // neither looked up twice nor swapped for a link in between.
+  sender.on('headers', (out: ServerResponse) => {
+    for (const [header, value] of Object.entries(storedTypeHeaders(name))) out.setHeader(header, value);
+  });
   let reading = false;
   sender.sendFile = (path) => sender.send(path, file.info);
   sender.stream = (path, range) => {
@@ -82,6 +119,7 @@ function stream(
       res.destroy();
       return;
     }
+    res.removeHeader('Content-Disposition');
     const status = error.status ?? 500;
     const message =
       status === 404

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { refuseAndClose, sendJson } from './http.ts';
-import { TEMP_PREFIX, nameFromUpload } from './names.ts';
+import { TEMP_PREFIX, checkNameField, nameFromUpload } from './names.ts';
 
 /** Room for the multipart framing and the "name" part on top of the file itself. */
 const FRAMING_ALLOWANCE = 64 * 1024;
@@ -89,7 +89,7 @@ class UploadRun {
       this.resolve = resolve;
     });
 
-    parser.on('field', (field, _value, info) => this.onField(field, info.valueTruncated));
+    parser.on('field', (field, value, info) => this.onField(field, value, info.valueTruncated));
     parser.on('file', (field, file, info) => this.onFile(field, file, info.filename));
     const tooMany = () => this.fail(400, 'Too many parts: expected "name" and "file"');
     parser.on('filesLimit', tooMany);
@@ -143,14 +143,19 @@ class UploadRun {
     });
   }
 
-  private onField(field: string, truncated: boolean) {
+  private onField(field: string, value: string, truncated: boolean) {
     if (this.finished) return;
     if (field !== 'name' || this.nameSeen) {
       this.fail(400, `Unexpected form field ${JSON.stringify(field)}: expected "name" and "file"`);
       return;
     }
     this.nameSeen = true;
-    if (truncated) this.fail(400, 'The "name" part is too long');
+    if (truncated) {
+      this.fail(400, 'The "name" part is too long');
+      return;
+    }
+    const check = checkNameField(value);
+    if (!check.ok) this.fail(400, check.reason);
   }
 
   private onFile(field: string, file: Readable, filename: string | undefined) {

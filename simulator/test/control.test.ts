@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { passphraseFor } from '../src/index.ts';
+import { passphraseFor, tokenFingerprint } from '../src/index.ts';
 import { bearer, login, segment, sleep, startDevice, type TestDevice } from './helpers.ts';
 
 let device: TestDevice;
@@ -237,8 +237,12 @@ describe('the control API', () => {
       body: '{"volume":0.25}',
       bodyLength: 15,
       status: 200,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
+      headers: {
+        authorization: `Bearer ${tokenFingerprint(token)}`,
+        'content-type': 'application/json; charset=utf-8',
+      },
     });
+    expect(JSON.stringify(log)).not.toContain(token);
     expect(log[1]).toMatchObject({ method: 'GET', path: '/play/Colour%20Bars.mp4?x=1', status: 200 });
     expect(typeof log[1].time).toBe('number');
   });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { loginToLibrary, openApp } from './app';
 import { expect, test } from './fixtures';
+import { tokenFingerprint } from '../simulator/src/index.ts';
 
 const bar = (page: Page) => page.getByTestId('notification-bar');
 
@@ -68,6 +69,10 @@ test('a new user gets from the splash to the library, and the token appears nowh
   consoleLines,
 }) => {
   await openApp(page);
+  // The log keeps only a fingerprint of the token: read the token itself from the login's answer.
+  const loginAnswer = page.waitForResponse(
+    (r) => r.url().endsWith('/authenticate') && r.request().method() === 'POST',
+  );
   await loginToLibrary(page, sim);
   await expect(bar(page)).toHaveText('Successfully connected and authenticated.');
   await expect(bar(page)).toHaveCSS('background-color', 'rgb(76, 175, 80)');
@@ -77,7 +82,7 @@ test('a new user gets from the splash to the library, and the token appears nowh
   const login = log[loginAt];
   // The splash and the network screen sent no list request: the machine did not exist before the login.
   expect(log.slice(0, loginAt).filter((entry) => entry.path === '/videos')).toEqual([]);
-  expect(login?.body).toBe(JSON.stringify({ password: sim.password }));
+  expect(login?.body).toBe(JSON.stringify({ password: `<redacted ${sim.password.length} chars>` }));
   const state = await sim.state();
   expect(state).toMatchObject({ joined: true, bound: true });
   expect(state.lastJoin).toMatchObject({
@@ -93,8 +98,9 @@ test('a new user gets from the splash to the library, and the token appears nowh
 
   // The token the device handed out is what the library's requests carry.
   const listRequest = (await sim.log()).find((entry) => entry.method === 'GET' && entry.path === '/videos');
-  const token = listRequest?.headers.authorization?.replace(/^Bearer /, '') ?? '';
+  const token = ((await (await loginAnswer).json()) as { token: string }).token;
   expect(token.length).toBeGreaterThanOrEqual(16);
+  expect(listRequest?.headers.authorization).toBe(`Bearer ${tokenFingerprint(token)}`);
   expect(consoleLines.join('\n')).not.toContain(token);
   expect(await pageText(page)).not.toContain(token);
   const stored = await storedText(page);

@@ -38,8 +38,8 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tileCss = join(repoRoot, 'src/feature/video_loader/presentation/widgets/list_tile_widget.css');
 const plainPage = join(repoRoot, 'bench/reference/plain_library.html');
 
-const connectRuns = 7;
-const dialogRuns = 9;
+const connectRuns = 9;
+const dialogRuns = 11;
 const scrollRuns = 5;
 const scrollMs = 3_000;
 const longFrameMs = 50;
@@ -187,9 +187,10 @@ async function flings(
   await page.waitForTimeout(200);
   await startFrames(page);
   const started = Date.now();
-  // Each gesture drags 500 px in about 0.2 s and lets go; the next one catches the list while it flings on.
+  // Each gesture drags 1,500 px in about 0.2 s (a quick flick) and lets go; the next one catches the list
+  // while it flings on.
   for (let i = 0; i < 60 && Date.now() - started < scrollMs; i++) {
-    await tools.fling(195, 650, 500);
+    await tools.fling(195, 800, 1_500);
     await page.waitForTimeout(100);
   }
   const left = scrollMs - (Date.now() - started);

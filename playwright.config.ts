@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 
 /**
- * The e2e build talks to a simulator that each test starts on E2E_DEVICE_PORT (see e2e/fixtures.ts);
+ * The e2e build talks to a simulator that each test starts on E2E_DEVICE_PORT (see e2e/support/fixtures.ts);
  * both ports are settings so that several runs can share a machine.
  */
 export const E2E_DEVICE_PORT = Number(process.env.E2E_DEVICE_PORT ?? 18080);

@@ -2,9 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { allowLocationIfAsked, loginToLibrary, openApp, openConnectDialog } from './app';
-import { expect, test, type Sim } from './fixtures';
-import { dialog, library, rowNames } from './library_helpers';
+import { allowLocationIfAsked, loginToLibrary, openApp, openConnectDialog } from './support/journeys';
+import { expect, test, type Sim } from './support/fixtures';
+import { dialog, library, rowNames } from './support/screens';
 
 /** No serious or critical violation of axe's rules on the whole page as it stands. */
 async function expectNoSeriousViolation(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type Sim } from './fixtures';
+import { test, expect, type Sim } from './support/fixtures';
 
 async function deviceToken(sim: Sim): Promise<string> {
   const res = await fetch(`${sim.url}/authenticate`, {

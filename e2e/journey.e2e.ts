@@ -2,11 +2,11 @@ import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { splashTotalMs } from './app';
-import { expect, test } from './fixtures';
-import { pullDown } from './gestures';
-import { dialog, library, requests, rowNames } from './library_helpers';
-import { collectPageErrors } from './page_health';
+import { splashTotalMs } from './support/journeys';
+import { expect, test } from './support/fixtures';
+import { pullDown } from './support/gestures';
+import { dialog, library, requests, rowNames } from './support/screens';
+import { collectPageErrors } from './support/page_health';
 
 /**
  * The whole journey of a new user on the web build, against the simulator. `npm run screenshots` runs

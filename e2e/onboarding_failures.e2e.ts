@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { allowLocationIfAsked, openApp, openConnectDialog } from './app';
+import { allowLocationIfAsked, openApp, openConnectDialog } from './support/journeys';
 import type { Fault } from '../simulator/src/index.ts';
-import { expect, test, type Sim } from './fixtures';
+import { expect, test, type Sim } from './support/fixtures';
 
 const redAccent = 'rgb(255, 82, 82)';
 const bar = (page: Page) => page.getByTestId('notification-bar');

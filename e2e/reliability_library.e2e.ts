@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { loginToLibrary, openApp } from './app';
-import { expect } from './fixtures';
-import { dialog, library, rowNames } from './library_helpers';
+import { loginToLibrary, openApp } from './support/journeys';
+import { expect } from './support/fixtures';
+import { dialog, library, rowNames } from './support/screens';
 import {
   describeBadAnswers,
   earlierRecord,
@@ -13,7 +13,7 @@ import {
   waitOutBars,
   type BadAnswer,
   type Context,
-} from './reliability_support';
+} from './support/bad_answers';
 
 // Bad answers to the four requests that go through the library's machine: each failure ends in the
 // library's error view.

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { allowLocationIfAsked, loginToLibrary, openApp, openConnectDialog } from './app';
-import { expect } from './fixtures';
-import { dialog, library, requests, rowNames } from './library_helpers';
+import { allowLocationIfAsked, loginToLibrary, openApp, openConnectDialog } from './support/journeys';
+import { expect } from './support/fixtures';
+import { dialog, library, requests, rowNames } from './support/screens';
 import {
   describeBadAnswers,
   fiveMiB,
@@ -12,7 +12,7 @@ import {
   latin1Bytes,
   waitOutBars,
   type Context,
-} from './reliability_support';
+} from './support/bad_answers';
 
 // Bad answers to the requests that the connect dialog, the sound page and the preview's player send
 // themselves, outside the library's machine.

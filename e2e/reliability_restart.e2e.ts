@@ -2,12 +2,12 @@ import { mkdtemp, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './app';
-import { expect, test, type Sim } from './fixtures';
-import { pullDown } from './gestures';
-import { dialog, library, requests, rowNames } from './library_helpers';
-import { collectPageErrors, storedValues } from './page_health';
-import { latin1Bytes, seedStore, waitOutBars } from './reliability_support';
+import { loginToLibrary, openApp } from './support/journeys';
+import { expect, test, type Sim } from './support/fixtures';
+import { pullDown } from './support/gestures';
+import { dialog, library, requests, rowNames } from './support/screens';
+import { collectPageErrors, storedValues } from './support/page_health';
+import { latin1Bytes, seedStore, waitOutBars } from './support/bad_answers';
 
 // The device switched off and on again under the app, and a list entry that is not valid UTF-8: the app
 // ends in its error view, keeps its local data, acts on no other file, and the user's next steps bring it

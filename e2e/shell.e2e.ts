@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { openApp } from './app';
-import { expect, test } from './fixtures';
-import { collectPageErrors } from './page_health';
+import { openApp } from './support/journeys';
+import { expect, test } from './support/fixtures';
+import { collectPageErrors } from './support/page_health';
 
 const start = new Date('2026-01-05T09:00:00Z').getTime();
 

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './app';
-import { expect, test, type Sim } from './fixtures';
+import { loginToLibrary, openApp } from './support/journeys';
+import { expect, test, type Sim } from './support/fixtures';
 
 /** Plays "Test Pattern" on the device, so that the current-video line offers the volume button. */
 async function playTestPattern(page: Page, sim: Sim): Promise<void> {

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import type { LogEntry } from '../simulator/src/index.ts';
+import type { LogEntry } from '../../simulator/src/index.ts';
 import { expect } from './fixtures';
 
 /** The library screen's controls, found the way a user of assistive technology would. */

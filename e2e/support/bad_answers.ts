@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Fault } from '../simulator/src/index.ts';
+import type { Fault } from '../../simulator/src/index.ts';
 import { expect, test, type Sim } from './fixtures';
 import { collectPageErrors, storedValues } from './page_health';
 

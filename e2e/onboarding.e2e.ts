@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { loginToLibrary, openApp } from './support/journeys';
 import { expect, test } from './support/fixtures';
-
-const bar = (page: Page) => page.getByTestId('notification-bar');
+import { bar } from './support/screens';
 
 /** Every text and attribute value of the page, across open shadow roots. */
 async function pageText(page: Page): Promise<string> {

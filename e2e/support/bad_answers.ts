@@ -1,31 +1,8 @@
 import type { Page } from '@playwright/test';
 import type { Fault } from '../../simulator/src/index.ts';
 import { expect, test, type Sim } from './fixtures';
-import { collectPageErrors, storedValues } from './page_health';
-
-/** The app's local data as an earlier session left it, so that "nothing lost" has something to lose. */
-export const earlierRecord =
-  '{"name":"Earlier upload","url":"/picked/old/earlier.mp4","thumbnailUrl":"","isPlaying":false,"volume":1.0}';
-export const earlierLine = 'The last video played was Test Pattern';
-
-/**
- * Puts the earlier session's "currentVideo" and "videos" into localStorage before the app starts (as the
- * web key-value store keeps them: each value as JSON text). Values the app writes later are kept across
- * reloads.
- */
-export async function seedStore(page: Page): Promise<void> {
-  await page.addInitScript(
-    ([line, record]) => {
-      if (localStorage.getItem('CapacitorStorage.currentVideo') === null) {
-        localStorage.setItem('CapacitorStorage.currentVideo', JSON.stringify(line));
-      }
-      if (localStorage.getItem('CapacitorStorage.videos') === null) {
-        localStorage.setItem('CapacitorStorage.videos', JSON.stringify([record]));
-      }
-    },
-    [earlierLine, earlierRecord],
-  );
-}
+import { toLibrary, toSoundPage } from './journeys';
+import { collectPageErrors, seedStore, storedValues } from './page_health';
 
 /** Bytes given as Latin-1 text ("\xff" is the byte 0xFF), in base64 for a fault's bodyBase64. */
 export function latin1Bytes(text: string): string {
@@ -39,13 +16,6 @@ export const fiveMiB = 'x'.repeat(5 * 1024 * 1024);
 export const htmlPage =
   '<!doctype html><html><head><title>Sign in to the Wi-Fi</title></head><body><form>Sign in</form></body></html>';
 
-/** Lets the bar on screen and the ones queued behind it run out (4 s each on the app's clock). */
-export async function waitOutBars(page: Page): Promise<void> {
-  const bar = page.getByTestId('notification-bar');
-  for (let i = 0; i < 5 && (await bar.count()) > 0; i++) await page.clock.runFor(4100);
-  await expect(bar).toHaveCount(0);
-}
-
 /** How a screen ends after one bad answer. */
 export type Outcome = 'failure' | 'success' | 'pending';
 
@@ -58,11 +28,91 @@ export interface BadAnswer {
   shows?: string | RegExp;
 }
 
+/** What a table may change in a catalogue entry: its status, its label, or its name where the kind's own does not fit. */
+export interface Variant {
+  status?: number;
+  contentType?: string;
+  name?: string;
+}
+
+/** A fault with the keys left out that are not set, as a table written out by hand would have it. */
+function faultOf(fields: Fault): Fault {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Fault;
+}
+
+/**
+ * The kinds of bad answer every request is tried with. Each request's table picks one of each kind, with
+ * a body that fits what that request expects, so that the tables differ only where the requests do.
+ */
+export const badAnswers = {
+  /** JSON that stops part-way; a status other than 200 says so in the name. */
+  cutShort(body: string, { status = 200, name }: Variant = {}): BadAnswer {
+    return {
+      name: name ?? (status === 200 ? 'JSON cut short' : `status ${status} and JSON cut short`),
+      fault: { status, body },
+      outcome: 'failure',
+    };
+  },
+  /** Well-formed, with status 200, but not what the request answers (a wrong type, a missing member...). */
+  wrongShape(name: string, body: unknown, { contentType }: Variant = {}): BadAnswer {
+    return { name, fault: faultOf({ status: 200, body, contentType }), outcome: 'failure' };
+  },
+  /** A status the request does not count as done; what the body `carries` goes into the name when given. */
+  wrongStatus(status: number, body?: unknown, carries?: string): BadAnswer {
+    return {
+      name: carries ? `status ${status} carrying ${carries}` : `status ${status}`,
+      fault: faultOf({ status, body }),
+      outcome: 'failure',
+    };
+  },
+  /** The captive portal's page, labelled as HTML unless told otherwise. */
+  html({ status = 200, contentType = 'text/html', name }: Variant = {}): BadAnswer {
+    const named = status === 200 ? 'an HTML page' : `an HTML page with status ${status}`;
+    return { name: name ?? named, fault: { status, body: htmlPage, contentType }, outcome: 'failure' };
+  },
+  /** Bytes that are not UTF-8, given as Latin-1 text; `where` ends the name ("after the number"). */
+  invalidUtf8(where: string, latin1: string, { status = 200, contentType, name }: Variant = {}): BadAnswer {
+    return {
+      name: name ?? `invalid UTF-8 ${where}`,
+      fault: faultOf({ status, bodyBase64: latin1Bytes(latin1), contentType }),
+      outcome: 'failure',
+    };
+  },
+  /** Some 5 MiB, far more than the device ever sends; `what` ends the name ("without a token"). */
+  huge(what: string, body: string, { status = 200, contentType }: Variant = {}): BadAnswer {
+    return { name: `5 MiB ${what}`, fault: faultOf({ status, body, contentType }), outcome: 'failure' };
+  },
+  /** A success whose body the app rightly does not read: its status is all that counts. */
+  unread(name: string, fault: Fault): BadAnswer {
+    return { name, fault, outcome: 'success' };
+  },
+  /** The connection cut while the body, as JSON or as bytes in base64, is on its way. */
+  dropped(
+    body: unknown,
+    { bodyBase64, contentType, name }: Variant & { bodyBase64?: string } = {},
+  ): BadAnswer {
+    return {
+      name: name ?? 'a connection dropped mid-body',
+      fault: faultOf({ drop: true, status: 200, body, bodyBase64, contentType }),
+      outcome: 'failure',
+    };
+  },
+  /** The device takes the request and never answers. */
+  noAnswer(): BadAnswer {
+    return { name: 'no answer at all', fault: { hang: true }, outcome: 'pending' };
+  },
+};
+
 export interface Context {
   page: Page;
   sim: Sim;
   consoleLines: string[];
 }
+
+/** A table's `reach`: the library loaded, with the greeting bars gone so that the next bar is the test's. */
+export const reachLibrary = ({ page, sim }: Context) => toLibrary(page, sim, { quiet: true });
+/** A table's `reach`: the sound page showing the device's volume, with the greeting bars gone. */
+export const reachSoundPage = ({ page, sim }: Context) => toSoundPage(page, sim, { quiet: true });
 
 /** One request of the device, how a user sends it, and what each kind of outcome looks like. */
 export interface DeviceRequest {

@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 
 /**
- * The e2e build talks to a simulator that each test starts on E2E_DEVICE_PORT (see e2e/fixtures.ts);
+ * The e2e build talks to a simulator that each test starts on E2E_DEVICE_PORT (see e2e/support/fixtures.ts);
  * both ports are settings so that several runs can share a machine.
  */
 export const E2E_DEVICE_PORT = Number(process.env.E2E_DEVICE_PORT ?? 18080);
@@ -16,7 +16,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${E2E_APP_PORT}`,
     viewport: { width: 390, height: 844 },

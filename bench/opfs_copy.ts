@@ -15,10 +15,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium as playwrightChromium, type BrowserContext } from 'playwright';
 import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { childrenOf, samplePss, treePssKiB } from './lib/pss.ts';
+import { launchWithProfile } from './lib/chromium.ts';
+import { samplePss, treePssKiB } from './lib/pss.ts';
 import { serveFolder } from './lib/static_server.ts';
 import { interleaved, median, ratio, round } from './lib/timing.ts';
 
@@ -105,22 +104,6 @@ async function buildPage(work: string): Promise<string> {
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   });
   return out;
-}
-
-/** Chromium with a profile on disk, and its process id for memory sampling. */
-async function launchWithProfile(profile: string): Promise<{ context: BrowserContext; pid: number }> {
-  const before = new Set(childrenOf(process.pid));
-  const context = await playwrightChromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-  });
-  const fresh = childrenOf(process.pid).filter((pid) => !before.has(pid));
-  if (fresh.length !== 1) {
-    await context.close();
-    throw new Error(`expected one new browser process, found ${fresh.length}`);
-  }
-  return { context, pid: fresh[0] };
 }
 
 export async function run(): Promise<Record<string, number>> {

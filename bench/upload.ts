@@ -21,15 +21,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { open, readFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium as playwrightChromium, type BrowserContext, type Page } from 'playwright';
+import type { BrowserContext, Page } from 'playwright';
 import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { childrenOf, samplePss } from './lib/pss.ts';
-import { serveFolder } from './lib/static_server.ts';
+import { login } from '../e2e/support/device.ts';
+import { launchWithProfile } from './lib/chromium.ts';
+import { samplePss } from './lib/pss.ts';
+import { freePort, serveFolder } from './lib/static_server.ts';
 import { median, nowMs, ratio, round, withTimeout } from './lib/timing.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,18 +38,6 @@ const sizeBytes = 2 ** 30;
 const rounds = 5;
 const uploadTimeoutMs = 10 * 60_000;
 const password = 'bench-upload-password';
-
-/** A free port on 127.0.0.1 (the app is built for the simulator's address, so it is chosen first). */
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
-}
 
 /** 1 GiB of incompressible bytes (one random 8 MiB block repeated), written once. */
 async function makeBigFile(path: string): Promise<void> {
@@ -133,16 +122,6 @@ async function startSimulatorProcess(port: number, dataDir: string, origin: stri
   return child;
 }
 
-async function login(deviceUrl: string): Promise<string> {
-  const res = await fetch(`${deviceUrl}/authenticate`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ password }),
-  });
-  if (res.status !== 200) throw new Error(`login answered ${res.status}`);
-  return ((await res.json()) as { token: string }).token;
-}
-
 /**
  * Flushes what earlier steps wrote, so that each upload starts with no writeback pending: the device and
  * the phone share this machine's disk, and a backlog left by one upload would slow the next one down.
@@ -216,29 +195,6 @@ function curlUpload(deviceUrl: string, token: string, file: string, name: string
       else done(ms);
     });
   });
-}
-
-/** Chromium with a profile on disk, its process id for memory sampling, and the app as base URL. */
-async function launchWithProfile(
-  profile: string,
-  baseURL: string,
-): Promise<{ context: BrowserContext; pid: number }> {
-  const before = new Set(childrenOf(process.pid));
-  const context = await playwrightChromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const fresh = childrenOf(process.pid).filter((pid) => !before.has(pid));
-  if (fresh.length !== 1) {
-    await context.close();
-    throw new Error(`expected one new browser process, found ${fresh.length}`);
-  }
-  return { context, pid: fresh[0] };
 }
 
 /** The new user's way in: past the splash, the location permission, a scan, the device and its password. */
@@ -368,14 +324,20 @@ export async function run(): Promise<Record<string, number>> {
     const appDir = join(work, 'app');
     const server = await serveFolder(appDir);
     try {
+      // The app is built for the simulator's address, so its port is chosen first.
       const port = await freePort();
       const deviceUrl = `http://127.0.0.1:${port}`;
       simulator = await startSimulatorProcess(port, join(work, 'device'), server.url);
       process.env.VITE_SERVER_BASE_URL = deviceUrl;
       await build({ root: repoRoot, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
-      const token = await login(deviceUrl);
+      const token = await login(deviceUrl, password);
 
-      const browser = await launchWithProfile(join(work, 'profile'), server.url);
+      const browser = await launchWithProfile(join(work, 'profile'), {
+        baseURL: server.url,
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+      });
       context = browser.context;
       const page = await context.newPage();
       page.setDefaultTimeout(60_000);

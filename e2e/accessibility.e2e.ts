@@ -2,9 +2,16 @@ import AxeBuilder from '@axe-core/playwright';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { allowLocationIfAsked, loginToLibrary, openApp, openConnectDialog } from './app';
-import { expect, test, type Sim } from './fixtures';
-import { dialog, library, rowNames } from './library_helpers';
+import {
+  allowLocationIfAsked,
+  loginToLibrary,
+  openApp,
+  openConnectDialog,
+  toLibrary,
+  toSoundPage,
+} from './support/journeys';
+import { expect, test, type Sim } from './support/fixtures';
+import { bar, dialog, library } from './support/screens';
 
 /** No serious or critical violation of axe's rules on the whole page as it stands. */
 async function expectNoSeriousViolation(page: Page): Promise<void> {
@@ -24,25 +31,11 @@ async function expectNoSeriousViolation(page: Page): Promise<void> {
   expect(serious).toEqual([]);
 }
 
-async function toLibrary(page: Page, sim: Sim): Promise<void> {
-  await openApp(page);
-  await loginToLibrary(page, sim);
-  await expect.poll(() => rowNames(page)).toHaveLength(4);
-}
-
 async function toNetworkList(page: Page, sim: Sim): Promise<void> {
   await openApp(page);
   await allowLocationIfAsked(page, sim);
   await page.getByRole('button', { name: 'Start Scan' }).click();
   await expect(page.getByRole('list', { name: 'Device networks' })).toBeVisible();
-}
-
-async function toSoundPage(page: Page, sim: Sim): Promise<void> {
-  await toLibrary(page, sim);
-  await library(page).play('Test Pattern').click();
-  await dialog(page, 'Play Video').getByRole('button', { name: 'Play' }).click();
-  await library(page).volume.click();
-  await expect(page.getByText('Volume: 50%', { exact: true })).toBeVisible();
 }
 
 /** Every screen and dialog of the app, and how a user reaches it. */
@@ -90,7 +83,7 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
       const connect = await openConnectDialog(page, sim.ssid);
       await connect.getByLabel("Enter The Server's Password").fill('wrong');
       await connect.getByRole('button', { name: 'Connect' }).click();
-      await expect(page.getByTestId('notification-bar')).toHaveText('Server authentication failed');
+      await expect(bar(page)).toHaveText('Server authentication failed');
     },
   ],
   ['the library, loaded', toLibrary],
@@ -153,7 +146,7 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
       await expect(upload.getByText('Name must be unique')).toBeVisible();
     },
   ],
-  ['the sound page', toSoundPage],
+  ['the sound page', (page, sim) => toSoundPage(page, sim, { play: 'Test Pattern' })],
   [
     'the sound page with its red bars',
     async (page, sim) => {
@@ -166,19 +159,18 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
       await dialog(page, 'Play Video').getByRole('button', { name: 'Play' }).click();
       await library(page).volume.click();
       await page.getByRole('button', { name: 'Save' }).click();
-      const bar = page.getByTestId('notification-bar');
-      await expect(bar).toContainText('Error fetching volume: ');
+      await expect(bar(page)).toContainText('Error fetching volume: ');
       await expectNoSeriousViolation(page);
       await page.clock.runFor(4100);
-      await expect(bar).toContainText('Error updating volume: ');
+      await expect(bar(page)).toContainText('Error updating volume: ');
     },
   ],
   [
     'the sound page with its green bar',
     async (page, sim) => {
-      await toSoundPage(page, sim);
+      await toSoundPage(page, sim, { play: 'Test Pattern' });
       await page.getByRole('button', { name: 'Save' }).click();
-      await expect(page.getByTestId('notification-bar')).toHaveText('Volume updated successfully!');
+      await expect(bar(page)).toHaveText('Volume updated successfully!');
     },
   ],
   [
@@ -226,16 +218,15 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
 test('the bars that greet the user never cover the add button, on one line or two', async ({ page, sim }) => {
   await toLibrary(page, sim);
-  const bar = page.getByTestId('notification-bar');
-  await expect(bar).toHaveText('Location permission granted');
+  await expect(bar(page)).toHaveText('Location permission granted');
   await page.clock.runFor(4100);
-  await expect(bar).toHaveText('Successfully connected and authenticated.');
-  expect((await bar.boundingBox())!.height).toBeGreaterThan(60);
+  await expect(bar(page)).toHaveText('Successfully connected and authenticated.');
+  expect((await bar(page).boundingBox())!.height).toBeGreaterThan(60);
   const add = library(page).add;
   // Once the button has moved clear of the bar (a short transition), the two do not overlap.
   await expect
     .poll(async () => {
-      const [a, b] = [await add.boundingBox(), await bar.boundingBox()];
+      const [a, b] = [await add.boundingBox(), await bar(page).boundingBox()];
       return a !== null && b !== null && a.y + a.height <= b.y;
     })
     .toBe(true);

@@ -1,14 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type Sim } from './fixtures';
-
-async function deviceToken(sim: Sim): Promise<string> {
-  const res = await fetch(`${sim.url}/authenticate`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ password: sim.password }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+import { login } from './support/device';
+import { test, expect, type Sim } from './support/fixtures';
 
 async function device(sim: Sim, token: string, method: string, path: string, body?: string) {
   const res = await fetch(`${sim.url}${path}`, {
@@ -39,7 +31,7 @@ test('the device screen plays what the app plays, at the volume the app sets, li
   page,
   sim,
 }) => {
-  const token = await deviceToken(sim);
+  const token = await login(sim.url, sim.password);
   await page.goto(`${sim.url}/_sim/screen`);
   await expect(page.locator('#ssid')).toHaveText(sim.ssid);
   sim.clearLog();
@@ -72,7 +64,7 @@ test('the device screen plays what the app plays, at the volume the app sets, li
 });
 
 test('every demo clip plays in Chromium', async ({ page, sim }) => {
-  const token = await deviceToken(sim);
+  const token = await login(sim.url, sim.password);
   await page.goto(`${sim.url}/_sim/screen`);
   for (const name of (await sim.state()).videos) {
     await device(sim, token, 'GET', `/play/${encodeURIComponent(name)}`);

@@ -2,11 +2,12 @@ import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { splashTotalMs } from './app';
-import { expect, test } from './fixtures';
-import { pullDown } from './gestures';
-import { dialog, library, requests, rowNames } from './library_helpers';
-import { collectPageErrors } from './page_health';
+import { splashTotalMs } from './support/journeys';
+import { expect, test } from './support/fixtures';
+import { pullDown } from './support/gestures';
+import { requests } from './support/device';
+import { bar, dialog, library, rowNames } from './support/screens';
+import { collectPageErrors } from './support/page_health';
 
 /**
  * The whole journey of a new user on the web build, against the simulator. `npm run screenshots` runs
@@ -34,7 +35,6 @@ test('a new user goes from the splash through every screen, loses the device and
 }) => {
   test.setTimeout(120_000);
   const pageErrors = collectPageErrors(page);
-  const bar = page.getByTestId('notification-bar');
   const screen = library(page);
   const startScan = page.getByRole('button', { name: 'Start Scan' });
   const deviceRow = page.getByRole('list', { name: 'Device networks' }).getByRole('button');
@@ -55,7 +55,7 @@ test('a new user goes from the splash through every screen, loses the device and
   await expect(location).toBeVisible();
   await shot(page, '02-location-dialog');
   await location.getByRole('button', { name: 'Allow Permission' }).click();
-  await expect(bar).toHaveText('Location permission granted');
+  await expect(bar(page)).toHaveText('Location permission granted');
   await expect(startScan).toBeVisible();
   await shot(page, '03-network-idle');
 
@@ -70,13 +70,13 @@ test('a new user goes from the splash through every screen, loses the device and
   const password = connect.getByLabel("Enter The Server's Password");
   await password.fill('not the password');
   await connect.getByRole('button', { name: 'Connect' }).click();
-  await expect(bar).toHaveText('Server authentication failed');
+  await expect(bar(page)).toHaveText('Server authentication failed');
   await expect(connect.getByRole('button', { name: 'Connect' })).toBeEnabled();
   await shot(page, '05-connect-refused');
   await password.fill(sim.password);
   await connect.getByRole('button', { name: 'Connect' }).click();
   await expect(page.getByRole('main', { name: 'Videos on the device' })).toBeVisible();
-  await expect(bar).toHaveText('Successfully connected and authenticated.');
+  await expect(bar(page)).toHaveText('Successfully connected and authenticated.');
   expect((await sim.state()).lastJoin).toMatchObject({
     ssid: sim.ssid,
     passphrase: [...sim.ssid].reverse().join(''),
@@ -151,7 +151,7 @@ test('a new user goes from the splash through every screen, loses the device and
     await page.keyboard.press('ArrowRight');
     await expect(page.getByText('Volume: 55%', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect(bar).toHaveText('Volume updated successfully!');
+    await expect(bar(page)).toHaveText('Volume updated successfully!');
     await expect(device.locator('#volume')).toHaveText('Volume 55 %');
     expect(await deviceVideo.evaluate((v: HTMLVideoElement) => v.volume)).toBeCloseTo(0.55);
     await shot(page, '12-sound-page');

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './app';
-import { expect, test } from './fixtures';
-import { dialog, expectAccessible, library, requests, rowNames } from './library_helpers';
+import { loginToLibrary, openApp } from './support/journeys';
+import { expect, test } from './support/fixtures';
+import { requests } from './support/device';
+import { dialog, expectAccessible, library, rowNames } from './support/screens';
 
 const demoNames = ['Colour Bars', 'Gradients', 'Mandelbrot', 'Test Pattern'];
 

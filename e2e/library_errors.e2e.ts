@@ -1,6 +1,7 @@
-import { loginToLibrary, openApp } from './app';
-import { expect, test } from './fixtures';
-import { expectAccessible, library, requests, rowNames } from './library_helpers';
+import { loginToLibrary, openApp } from './support/journeys';
+import { expect, test } from './support/fixtures';
+import { requests } from './support/device';
+import { expectAccessible, library, rowNames } from './support/screens';
 
 test('a list slower than five seconds shows the error view, which the late list replaces', async ({
   page,

@@ -1,6 +1,7 @@
-import { loginToLibrary, openApp } from './app';
-import { expect, test } from './fixtures';
-import { dialog, expectAccessible, library, requests, rowNames } from './library_helpers';
+import { loginToLibrary, openApp } from './support/journeys';
+import { expect, test } from './support/fixtures';
+import { requests } from './support/device';
+import { dialog, expectAccessible, library, rowNames } from './support/screens';
 
 test.beforeEach(async ({ page, sim }) => {
   await openApp(page);

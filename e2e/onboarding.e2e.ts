@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './app';
-import { expect, test } from './fixtures';
+import { loginToLibrary, openApp } from './support/journeys';
+import { expect, test } from './support/fixtures';
+import { bar } from './support/screens';
 import { tokenFingerprint } from '../simulator/src/index.ts';
-
-const bar = (page: Page) => page.getByTestId('notification-bar');
 
 /** Every text and attribute value of the page, across open shadow roots. */
 async function pageText(page: Page): Promise<string> {

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { allowLocationIfAsked, openApp, openConnectDialog } from './app';
+import { allowLocationIfAsked, openApp, openConnectDialog } from './support/journeys';
 import type { Fault } from '../simulator/src/index.ts';
-import { expect, test, type Sim } from './fixtures';
+import { expect, test, type Sim } from './support/fixtures';
+import { bar } from './support/screens';
 
 const redAccent = 'rgb(255, 82, 82)';
-const bar = (page: Page) => page.getByTestId('notification-bar');
 const locationDialog = (page: Page) => page.getByRole('dialog', { name: 'Location Access Needed' });
 const startScan = (page: Page) => page.getByRole('button', { name: 'Start Scan' });
 const spinner = (page: Page) => page.getByLabel('Scanning');

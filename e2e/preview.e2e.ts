@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './app';
-import { expect, test } from './fixtures';
+import { loginToLibrary, openApp } from './support/journeys';
+import { expect, test } from './support/fixtures';
 
 const video = (page: Page) => page.getByTestId('video-preview').locator('video');
 const spinner = (page: Page) => page.getByRole('progressbar', { name: 'Loading the video' });

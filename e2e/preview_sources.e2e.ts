@@ -15,7 +15,7 @@ import type { Page } from '@playwright/test';
 import send from 'send';
 import { build, preview, type PreviewServer } from 'vite';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { expect, test } from './fixtures';
+import { expect, test } from './support/fixtures';
 
 const harnessDir = join(dirname(fileURLToPath(import.meta.url)), 'preview_harness');
 const clip = join(MEDIA_DIR, 'colour-bars.mp4');

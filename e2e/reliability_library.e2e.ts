@@ -1,31 +1,16 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { loginToLibrary, openApp } from './app';
-import { expect } from './fixtures';
-import { dialog, library, rowNames } from './library_helpers';
-import {
-  describeBadAnswers,
-  earlierRecord,
-  fiveMiB,
-  htmlPage,
-  latin1Bytes,
-  waitOutBars,
-  type BadAnswer,
-  type Context,
-} from './reliability_support';
+import { badAnswers, describeBadAnswers, fiveMiB, reachLibrary, type BadAnswer } from './support/bad_answers';
+import { expect } from './support/fixtures';
+import { loginToLibrary, openApp } from './support/journeys';
+import { earlierRecord } from './support/page_health';
+import { dialog, library, rowNames } from './support/screens';
 
 // Bad answers to the four requests that go through the library's machine: each failure ends in the
 // library's error view.
 
 const demoCount = 4;
-
-async function toLibrary({ page, sim }: Context): Promise<void> {
-  await openApp(page);
-  await loginToLibrary(page, sim);
-  await expect.poll(() => rowNames(page)).toHaveLength(demoCount);
-  await waitOutBars(page);
-}
 
 async function expectErrorView(page: Page): Promise<void> {
   const screen = library(page);
@@ -64,38 +49,14 @@ describeBadAnswers({
     expect(consoleLines).not.toContain('Exception: Failed to fetch videos');
   },
   answers: [
-    { name: 'JSON cut short', fault: { status: 200, body: '["Test Pattern.mp4",' }, outcome: 'failure' },
-    {
-      name: 'a number among the names',
-      fault: { status: 200, body: '["Test Pattern.mp4",42]' },
-      outcome: 'failure',
-    },
-    {
-      name: 'status 201 carrying a list',
-      fault: { status: 201, body: ['Test Pattern.mp4'] },
-      outcome: 'failure',
-    },
-    {
-      name: 'an HTML page',
-      fault: { status: 200, body: htmlPage, contentType: 'text/html' },
-      outcome: 'failure',
-    },
-    {
-      name: 'invalid UTF-8 between the names',
-      fault: { status: 200, bodyBase64: latin1Bytes('["Test Pattern.mp4"\xff]') },
-      outcome: 'failure',
-    },
-    {
-      name: '5 MiB of names ending in a number',
-      fault: { status: 200, body: '[' + '"clip.mp4",'.repeat(480_000) + '7]' },
-      outcome: 'failure',
-    },
-    {
-      name: 'a connection dropped mid-body',
-      fault: { drop: true, status: 200, body: ['Test Pattern.mp4', 'Colour Bars.mp4'] },
-      outcome: 'failure',
-    },
-    { name: 'no answer at all', fault: { hang: true }, outcome: 'pending' },
+    badAnswers.cutShort('["Test Pattern.mp4",'),
+    badAnswers.wrongShape('a number among the names', '["Test Pattern.mp4",42]'),
+    badAnswers.wrongStatus(201, ['Test Pattern.mp4'], 'a list'),
+    badAnswers.html(),
+    badAnswers.invalidUtf8('between the names', '["Test Pattern.mp4"\xff]'),
+    badAnswers.huge('of names ending in a number', '[' + '"clip.mp4",'.repeat(480_000) + '7]'),
+    badAnswers.dropped(['Test Pattern.mp4', 'Colour Bars.mp4']),
+    badAnswers.noAnswer(),
   ],
 });
 
@@ -104,7 +65,7 @@ const picked = join(MEDIA_DIR, 'gradients.webm');
 describeBadAnswers({
   title: 'POST /upload',
   faultKey: 'POST /upload',
-  reach: toLibrary,
+  reach: reachLibrary,
   async send({ page }) {
     await library(page).add.click();
     const upload = dialog(page, 'Upload Video');
@@ -143,80 +104,43 @@ describeBadAnswers({
   storedAfter: (before, outcome) =>
     outcome === 'success' ? { ...before, 'CapacitorStorage.videos': expect.any(String) } : before,
   answers: [
-    { name: 'JSON cut short', fault: { status: 200, body: '{"message":"stored' }, outcome: 'failure' },
-    { name: 'status 204', fault: { status: 204, body: '' }, outcome: 'failure' },
-    {
-      name: 'an HTML page with status 500',
-      fault: { status: 500, body: htmlPage, contentType: 'text/html' },
-      outcome: 'failure',
-    },
-    {
-      name: 'an HTML page labelled JSON',
-      fault: { status: 200, body: htmlPage, contentType: 'application/json' },
-      outcome: 'failure',
-    },
-    {
-      name: 'invalid UTF-8 with status 507',
-      fault: { status: 507, bodyBase64: latin1Bytes('{"error":"\xff"}') },
-      outcome: 'failure',
-    },
-    {
-      name: '5 MiB labelled JSON that never closes',
-      fault: { status: 200, body: '{"message":"' + fiveMiB },
-      outcome: 'failure',
-    },
-    {
-      name: 'status 200 and a text, which is not read',
-      fault: { status: 200, body: 'stored, thanks', contentType: 'text/plain' },
-      outcome: 'success',
-    },
-    {
-      name: 'a connection dropped mid-body',
-      fault: { drop: true, status: 200, body: { message: 'stored', padding: 'p'.repeat(64) } },
-      outcome: 'failure',
-    },
-    { name: 'no answer at all', fault: { hang: true }, outcome: 'pending' },
+    badAnswers.cutShort('{"message":"stored'),
+    badAnswers.wrongStatus(204, ''),
+    badAnswers.html({ status: 500 }),
+    badAnswers.html({ contentType: 'application/json', name: 'an HTML page labelled JSON' }),
+    badAnswers.invalidUtf8('with status 507', '{"error":"\xff"}', { status: 507 }),
+    badAnswers.huge('labelled JSON that never closes', '{"message":"' + fiveMiB),
+    badAnswers.unread('status 200 and a text, which is not read', {
+      status: 200,
+      body: 'stored, thanks',
+      contentType: 'text/plain',
+    }),
+    badAnswers.dropped({ message: 'stored', padding: 'p'.repeat(64) }),
+    badAnswers.noAnswer(),
   ],
 });
 
 /** The bad answers of a request whose answer counts by its status alone (delete, play). */
 function statusOnlyAnswers(): BadAnswer[] {
   return [
-    { name: 'status 201', fault: { status: 201, body: {} }, outcome: 'failure' },
-    { name: 'status 500 and JSON cut short', fault: { status: 500, body: '{"error":' }, outcome: 'failure' },
-    {
-      name: 'an HTML page with status 403',
-      fault: { status: 403, body: htmlPage, contentType: 'text/html' },
-      outcome: 'failure',
-    },
-    {
-      name: 'invalid UTF-8 with status 404',
-      fault: { status: 404, bodyBase64: latin1Bytes('{"error":"no caf\xe9"}') },
-      outcome: 'failure',
-    },
-    {
-      name: '5 MiB with status 500',
-      fault: { status: 500, body: fiveMiB, contentType: 'text/plain' },
-      outcome: 'failure',
-    },
-    {
-      name: 'status 200 and a body that is not JSON, which is not read',
-      fault: { status: 200, body: '{"done":' },
-      outcome: 'success',
-    },
-    {
-      name: 'a connection dropped mid-body',
-      fault: { drop: true, status: 200, body: { done: true, padding: 'p'.repeat(64) } },
-      outcome: 'failure',
-    },
-    { name: 'no answer at all', fault: { hang: true }, outcome: 'pending' },
+    badAnswers.wrongStatus(201, {}),
+    badAnswers.cutShort('{"error":', { status: 500 }),
+    badAnswers.html({ status: 403 }),
+    badAnswers.invalidUtf8('with status 404', '{"error":"no caf\xe9"}', { status: 404 }),
+    badAnswers.huge('with status 500', fiveMiB, { status: 500, contentType: 'text/plain' }),
+    badAnswers.unread('status 200 and a body that is not JSON, which is not read', {
+      status: 200,
+      body: '{"done":',
+    }),
+    badAnswers.dropped({ done: true, padding: 'p'.repeat(64) }),
+    badAnswers.noAnswer(),
   ];
 }
 
 describeBadAnswers({
   title: 'DELETE /delete/<entry>',
   faultKey: 'DELETE /delete/',
-  reach: toLibrary,
+  reach: reachLibrary,
   async send({ page }) {
     await library(page).delete('Gradients').click();
     await dialog(page, 'Delete Video').getByRole('button', { name: 'Delete' }).click();
@@ -245,7 +169,7 @@ const played = 'The last video played was Colour Bars';
 describeBadAnswers({
   title: 'GET /play/<entry>',
   faultKey: 'GET /play/',
-  reach: toLibrary,
+  reach: reachLibrary,
   async send({ page }) {
     await library(page).play('Colour Bars').click();
     await dialog(page, 'Play Video').getByRole('button', { name: 'Play' }).click();

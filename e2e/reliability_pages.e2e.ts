@@ -2,32 +2,25 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { allowLocationIfAsked, loginToLibrary, openApp, openConnectDialog } from './app';
-import { expect } from './fixtures';
-import { dialog, library, requests, rowNames } from './library_helpers';
 import {
+  badAnswers,
   describeBadAnswers,
   fiveMiB,
-  htmlPage,
-  latin1Bytes,
-  waitOutBars,
+  reachLibrary,
+  reachSoundPage,
   type Context,
-} from './reliability_support';
+} from './support/bad_answers';
+import { requests } from './support/device';
+import { expect } from './support/fixtures';
+import { allowLocationIfAsked, openApp, openConnectDialog } from './support/journeys';
+import { bar, dialog, library, rowNames, volumeLine, waitOutBars } from './support/screens';
 
 // Bad answers to the requests that the connect dialog, the sound page and the preview's player send
 // themselves, outside the library's machine.
 
 const red = 'rgb(244, 67, 54)';
-const bar = (page: Page) => page.getByTestId('notification-bar');
 const connectDialog = (ctx: Context) => dialog(ctx.page, 'Connect to ' + ctx.sim.ssid);
 const connectButton = (ctx: Context) => connectDialog(ctx).getByRole('button', { name: 'Connect' });
-
-async function toLibrary({ page, sim }: Context): Promise<void> {
-  await openApp(page);
-  await loginToLibrary(page, sim);
-  await expect.poll(() => rowNames(page)).toHaveLength(4);
-  await waitOutBars(page);
-}
 
 describeBadAnswers({
   title: 'POST /authenticate',
@@ -67,49 +60,21 @@ describeBadAnswers({
     await expect(page.getByRole('main', { name: 'Videos on the device' })).toBeVisible();
   },
   answers: [
-    { name: 'JSON cut short', fault: { status: 200, body: '{"token":"abc' }, outcome: 'failure' },
-    { name: 'a token that is a list', fault: { status: 200, body: { token: ['abc'] } }, outcome: 'failure' },
-    {
-      name: 'status 201 carrying a token',
-      fault: { status: 201, body: { token: 'abc' } },
-      outcome: 'failure',
-    },
-    {
-      name: 'an HTML page',
-      fault: { status: 200, body: htmlPage, contentType: 'text/html' },
-      outcome: 'failure',
-    },
-    {
-      name: 'invalid UTF-8 inside the member name',
-      fault: { status: 200, bodyBase64: latin1Bytes('{"tok\xffen":"abc"}') },
-      outcome: 'failure',
-    },
-    {
-      name: '5 MiB without a token',
-      fault: { status: 200, body: `{"padding":"${fiveMiB}"}` },
-      outcome: 'failure',
-    },
-    {
-      name: 'a connection dropped mid-body',
-      fault: { drop: true, status: 200, body: { token: 't'.repeat(64) } },
-      outcome: 'failure',
-    },
-    { name: 'no answer at all', fault: { hang: true }, outcome: 'pending' },
+    badAnswers.cutShort('{"token":"abc'),
+    badAnswers.wrongShape('a token that is a list', { token: ['abc'] }),
+    badAnswers.wrongStatus(201, { token: 'abc' }, 'a token'),
+    badAnswers.html(),
+    badAnswers.invalidUtf8('inside the member name', '{"tok\xffen":"abc"}'),
+    badAnswers.huge('without a token', `{"padding":"${fiveMiB}"}`),
+    badAnswers.dropped({ token: 't'.repeat(64) }),
+    badAnswers.noAnswer(),
   ],
 });
-
-const volumeLine = (page: Page) => page.getByText(/^Volume: -?\d+%$/);
-
-async function toSoundPage(ctx: Context): Promise<void> {
-  await toLibrary(ctx);
-  await library(ctx.page).volume.click();
-  await expect(volumeLine(ctx.page)).toHaveText('Volume: 50%');
-}
 
 describeBadAnswers({
   title: 'GET /get_current_volume',
   faultKey: 'GET /get_current_volume',
-  reach: toLibrary,
+  reach: reachLibrary,
   send: (ctx) => library(ctx.page).volume.click(),
   async failure({ page }, answer) {
     await expect(page.getByRole('heading', { name: 'Video Name: Test Pattern Video' })).toBeVisible();
@@ -130,45 +95,20 @@ describeBadAnswers({
     await expect(bar(page)).toHaveCount(0);
   },
   answers: [
+    { ...badAnswers.cutShort('{"volume":0.'), shows: /^Error fetching volume: SyntaxError/ },
+    badAnswers.wrongShape('a volume that is a string', { volume: '0.3' }),
     {
-      name: 'JSON cut short',
-      fault: { status: 200, body: '{"volume":0.' },
-      outcome: 'failure',
-      shows: /^Error fetching volume: SyntaxError/,
-    },
-    {
-      name: 'a volume that is a string',
-      fault: { status: 200, body: { volume: '0.3' } },
-      outcome: 'failure',
-    },
-    {
-      name: 'status 201 carrying a volume',
-      fault: { status: 201, body: { volume: 0.3 } },
-      outcome: 'failure',
+      ...badAnswers.wrongStatus(201, { volume: 0.3 }, 'a volume'),
       shows: 'Error fetching volume: Exception: Failed to fetch volume',
     },
+    badAnswers.html(),
+    badAnswers.invalidUtf8('after the number', '{"volume":0.3\xff}'),
+    badAnswers.huge('without a volume', `{"padding":"${fiveMiB}"}`),
     {
-      name: 'an HTML page',
-      fault: { status: 200, body: htmlPage, contentType: 'text/html' },
-      outcome: 'failure',
-    },
-    {
-      name: 'invalid UTF-8 after the number',
-      fault: { status: 200, bodyBase64: latin1Bytes('{"volume":0.3\xff}') },
-      outcome: 'failure',
-    },
-    {
-      name: '5 MiB without a volume',
-      fault: { status: 200, body: `{"padding":"${fiveMiB}"}` },
-      outcome: 'failure',
-    },
-    {
-      name: 'a connection dropped mid-body',
-      fault: { drop: true, status: 200, body: { volume: 0.3, padding: 'p'.repeat(64) } },
-      outcome: 'failure',
+      ...badAnswers.dropped({ volume: 0.3, padding: 'p'.repeat(64) }),
       shows: /^Error fetching volume: TypeError/,
     },
-    { name: 'no answer at all', fault: { hang: true }, outcome: 'pending' },
+    badAnswers.noAnswer(),
   ],
 });
 
@@ -177,7 +117,7 @@ const refusedUpdate = 'Error updating volume: Exception: Failed to update volume
 describeBadAnswers({
   title: 'POST /update_settings',
   faultKey: 'POST /update_settings',
-  reach: toSoundPage,
+  reach: reachSoundPage,
   send: (ctx) => ctx.page.getByRole('button', { name: 'Save' }).click(),
   async failure({ page }, answer) {
     await expect(bar(page)).toHaveText(answer.shows ?? refusedUpdate);
@@ -200,35 +140,20 @@ describeBadAnswers({
     await expect(library(page).search).toBeVisible();
   },
   answers: [
+    badAnswers.unread('status 200 and a body that is not JSON, which is not read', {
+      status: 200,
+      body: '{"volume":',
+    }),
+    badAnswers.wrongStatus(201, { volume: 0.5 }),
+    badAnswers.cutShort('{"error":"', { status: 500 }),
+    badAnswers.html({ status: 403 }),
+    badAnswers.invalidUtf8('with status 400', '{"error":"\xff\xfe"}', { status: 400 }),
+    badAnswers.huge('with status 413', fiveMiB, { status: 413, contentType: 'text/plain' }),
     {
-      name: 'status 200 and a body that is not JSON, which is not read',
-      fault: { status: 200, body: '{"volume":' },
-      outcome: 'success',
-    },
-    { name: 'status 201', fault: { status: 201, body: { volume: 0.5 } }, outcome: 'failure' },
-    { name: 'status 500 and JSON cut short', fault: { status: 500, body: '{"error":"' }, outcome: 'failure' },
-    {
-      name: 'an HTML page with status 403',
-      fault: { status: 403, body: htmlPage, contentType: 'text/html' },
-      outcome: 'failure',
-    },
-    {
-      name: 'invalid UTF-8 with status 400',
-      fault: { status: 400, bodyBase64: latin1Bytes('{"error":"\xff\xfe"}') },
-      outcome: 'failure',
-    },
-    {
-      name: '5 MiB with status 413',
-      fault: { status: 413, body: fiveMiB, contentType: 'text/plain' },
-      outcome: 'failure',
-    },
-    {
-      name: 'a connection dropped mid-body',
-      fault: { drop: true, status: 200, body: { volume: 0.5, padding: 'p'.repeat(64) } },
-      outcome: 'failure',
+      ...badAnswers.dropped({ volume: 0.5, padding: 'p'.repeat(64) }),
       shows: /^Error updating volume: TypeError/,
     },
-    { name: 'no answer at all', fault: { hang: true }, outcome: 'pending' },
+    badAnswers.noAnswer(),
   ],
 });
 
@@ -241,7 +166,7 @@ const colourBars = readFileSync(join(MEDIA_DIR, 'colour-bars.mp4')).toString('ba
 describeBadAnswers({
   title: 'GET /videos/<entry> (the preview stream)',
   faultKey: 'GET /videos/',
-  reach: toLibrary,
+  reach: reachLibrary,
   send: (ctx) => previewButton(ctx.page).click(),
   async failure({ page, consoleLines }) {
     await expect(errorDialog(page)).toBeVisible();
@@ -266,37 +191,22 @@ describeBadAnswers({
     expect(consoleLines.filter((line) => line.startsWith('Error initializing video'))).toEqual([]);
   },
   answers: [
-    { name: 'a JSON error cut short', fault: { status: 200, body: '{"error":"no' }, outcome: 'failure' },
-    {
-      name: 'the list where the video should be, labelled video/mp4',
-      fault: { status: 200, body: ['Colour Bars.mp4'], contentType: 'video/mp4' },
-      outcome: 'failure',
-    },
-    { name: 'status 500', fault: { status: 500 }, outcome: 'failure' },
-    {
-      name: 'an HTML page',
-      fault: { status: 200, body: htmlPage, contentType: 'text/html' },
-      outcome: 'failure',
-    },
-    {
+    badAnswers.cutShort('{"error":"no', { name: 'a JSON error cut short' }),
+    badAnswers.wrongShape('the list where the video should be, labelled video/mp4', ['Colour Bars.mp4'], {
+      contentType: 'video/mp4',
+    }),
+    badAnswers.wrongStatus(500),
+    badAnswers.html(),
+    badAnswers.invalidUtf8('labelled video/mp4', '\xff\xfe\x00\x00\xc3\x28\xa0\xa1'.repeat(512), {
+      contentType: 'video/mp4',
       name: 'bytes that are neither a video nor UTF-8',
-      fault: {
-        status: 200,
-        bodyBase64: latin1Bytes('\xff\xfe\x00\x00\xc3\x28\xa0\xa1'.repeat(512)),
-        contentType: 'video/mp4',
-      },
-      outcome: 'failure',
-    },
-    {
-      name: '5 MiB that are not a video',
-      fault: { status: 200, body: fiveMiB, contentType: 'video/mp4' },
-      outcome: 'failure',
-    },
-    {
+    }),
+    badAnswers.huge('that are not a video', fiveMiB, { contentType: 'video/mp4' }),
+    badAnswers.dropped(undefined, {
+      bodyBase64: colourBars,
+      contentType: 'video/mp4',
       name: 'a real clip dropped halfway',
-      fault: { drop: true, status: 200, bodyBase64: colourBars, contentType: 'video/mp4' },
-      outcome: 'failure',
-    },
-    { name: 'no answer at all', fault: { hang: true }, outcome: 'pending' },
+    }),
+    badAnswers.noAnswer(),
   ],
 });

@@ -2,23 +2,17 @@ import { mkdtemp, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './app';
-import { expect, test, type Sim } from './fixtures';
-import { pullDown } from './gestures';
-import { dialog, library, requests, rowNames } from './library_helpers';
-import { collectPageErrors, storedValues } from './page_health';
-import { latin1Bytes, seedStore, waitOutBars } from './reliability_support';
+import { loginToLibrary, toLibrary } from './support/journeys';
+import { expect, test, type Sim } from './support/fixtures';
+import { pullDown } from './support/gestures';
+import { requests } from './support/device';
+import { dialog, library, rowNames } from './support/screens';
+import { collectPageErrors, seedStore, storedValues } from './support/page_health';
+import { latin1Bytes } from './support/bad_answers';
 
 // The device switched off and on again under the app, and a list entry that is not valid UTF-8: the app
 // ends in its error view, keeps its local data, acts on no other file, and the user's next steps bring it
 // back.
-
-async function toLibrary(page: Page, sim: Sim, count = 4): Promise<void> {
-  await openApp(page);
-  await loginToLibrary(page, sim);
-  await expect.poll(() => rowNames(page)).toHaveLength(count);
-  await waitOutBars(page);
-}
 
 /** "Connect to another Quorvex?", then the whole login again: the list is back. */
 async function backIn(page: Page, sim: Sim): Promise<void> {
@@ -39,7 +33,7 @@ test('the device switched off mid-list: the error view at once, and a new login 
   sim,
   consoleLines,
 }) => {
-  await toLibrary(page, sim);
+  await toLibrary(page, sim, { quiet: true });
   const before = await storedValues(page);
   const screen = library(page);
   await sim.faults({ 'GET /videos': { hang: true } });
@@ -70,7 +64,7 @@ test('the device switched off mid-upload: nothing stored or recorded, and a new 
   await writeFile(big, '');
   await truncate(big, 48 * 1024 * 1024);
   try {
-    await toLibrary(page, sim);
+    await toLibrary(page, sim, { quiet: true });
     const before = await storedValues(page);
     await sim.faults({ 'POST /upload': { delayMs: 60_000 } });
     await library(page).add.click();
@@ -107,7 +101,7 @@ test('the device rebooted between two lists: a pull meets the refused token, and
   sim,
   consoleLines,
 }) => {
-  await toLibrary(page, sim);
+  await toLibrary(page, sim, { quiet: true });
   const before = await storedValues(page);
   await sim.stop();
   await sim.start();
@@ -132,7 +126,7 @@ test('an entry that is not valid UTF-8 is played, deleted and streamed under its
     'GET /videos/': {},
   });
   const screen = library(page);
-  await toLibrary(page, sim, 2);
+  await toLibrary(page, sim, { rows: 2, quiet: true });
   expect(await rowNames(page)).toEqual([replaced, 'Test Pattern']);
 
   await screen.play(replaced).click();

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { openApp } from './app';
-import { expect, test } from './fixtures';
-import { collectPageErrors } from './page_health';
+import { openApp } from './support/journeys';
+import { expect, test } from './support/fixtures';
+import { collectPageErrors } from './support/page_health';
+import { bar } from './support/screens';
 
 const start = new Date('2026-01-05T09:00:00Z').getTime();
 
@@ -146,11 +147,10 @@ test.describe('notification bars', () => {
     await sim.scenario({ permission: 'granted', locationService: 'disabled' });
     await openApp(page);
     await freeze(page);
-    const bar = page.getByTestId('notification-bar');
     const scan = page.getByRole('button', { name: 'Start Scan' });
     await scan.click();
-    await expect(bar).toHaveText('Please enable location services to scan for networks.');
-    await expect(bar).toHaveCSS('background-color', 'rgb(255, 82, 82)');
+    await expect(bar(page)).toHaveText('Please enable location services to scan for networks.');
+    await expect(bar(page)).toHaveCSS('background-color', 'rgb(255, 82, 82)');
     await page.clock.runFor(1000);
 
     await sim.scenario({ locationService: 'enabled', scanFails: true });
@@ -159,16 +159,16 @@ test.describe('notification bars', () => {
     await expect.poll(async () => (await sim.state()).scans).toBeGreaterThan(before);
     // The scan has failed; its bar waits while the first one has 3 seconds to go.
     await expect(scan).toBeVisible();
-    await expect(bar).toHaveCount(1);
+    await expect(bar(page)).toHaveCount(1);
     await page.clock.runFor(2900);
-    await expect(bar).toHaveText('Please enable location services to scan for networks.');
+    await expect(bar(page)).toHaveText('Please enable location services to scan for networks.');
     await page.clock.runFor(200);
     // It came up when the first went, 4 s after the first came: so it is due to go at 8 s.
-    await expect(bar).toHaveText('Failed to scan networks');
+    await expect(bar(page)).toHaveText('Failed to scan networks');
     await page.clock.runFor(3800);
-    await expect(bar).toHaveText('Failed to scan networks');
+    await expect(bar(page)).toHaveText('Failed to scan networks');
     await page.clock.runFor(200);
-    await expect(bar).toHaveCount(0);
+    await expect(bar(page)).toHaveCount(0);
     // The live region stays, so that the next bar is announced.
     await expect(page.getByRole('status')).toBeAttached();
   });

@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './app';
-import { expect, test, type Sim } from './fixtures';
+import { loginToLibrary, openApp } from './support/journeys';
+import { expect, test, type Sim } from './support/fixtures';
+import { bar, volumeLine } from './support/screens';
 
 /** Plays "Test Pattern" on the device, so that the current-video line offers the volume button. */
 async function playTestPattern(page: Page, sim: Sim): Promise<void> {
@@ -22,9 +23,6 @@ async function back(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await expect(page.locator('.qv-sound-page')).toHaveCount(0);
 }
-
-const volumeLine = (page: Page) => page.getByText(/^Volume: -?\d+%$/);
-const bar = (page: Page) => page.getByTestId('notification-bar');
 
 async function updateBodies(sim: Sim): Promise<string[]> {
   return (await sim.log())

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { loginToLibrary, openApp } from './app';
-import { expect, test } from './fixtures';
+import { loginToLibrary, openApp } from './support/journeys';
+import { expect, test } from './support/fixtures';
 
 let folder = '';
 let holiday = '';

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { login } from '../../e2e/support/device.ts';
 import { startSimulator, type Simulator, type SimulatorOptions } from '../../simulator/src/index.ts';
 
 export interface BenchSimulator {
@@ -27,13 +28,7 @@ export async function startBenchSimulator(
   try {
     sim = await startSimulator({ port: 0, dataDir, password, seed: false, ...simOptions });
     if (videos) await sim.setVideos(videos);
-    const res = await fetch(`${sim.url}/authenticate`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ password }),
-    });
-    if (res.status !== 200) throw new Error(`login answered ${res.status}`);
-    const { token } = (await res.json()) as { token: string };
+    const token = await login(sim.url, password);
     const running = sim;
     return {
       sim: running,

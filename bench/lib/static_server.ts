@@ -61,6 +61,18 @@ export async function serveFolder(root: string): Promise<RunningServer> {
   return listen(server);
 }
 
+/** A port that is free on 127.0.0.1 now, for a server that must be told its port before it starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = http.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
 /** Listens on 127.0.0.1 at a free port. */
 export function listen(server: http.Server): Promise<RunningServer> {
   return new Promise((resolve, reject) => {

@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import type { LogEntry } from '../simulator/src/index.ts';
 import { expect } from './fixtures';
 
 /** The library screen's controls, found the way a user of assistive technology would. */
@@ -32,10 +31,17 @@ export function dialog(page: Page, title: string): Locator {
   return page.getByRole('dialog', { name: title });
 }
 
-/** Device requests of one method whose path starts with `prefix`. */
-export function requests(log: LogEntry[], method: string, prefix: string): string[] {
-  return log.filter((e) => e.method === method && e.path.startsWith(prefix)).map((e) => e.path);
+/** The notification bar on screen (there is at most one at a time). */
+export const bar = (page: Page): Locator => page.getByTestId('notification-bar');
+
+/** Lets the bar on screen and the ones queued behind it run out (4 s each on the app's clock). */
+export async function waitOutBars(page: Page): Promise<void> {
+  for (let i = 0; i < 5 && (await bar(page).count()) > 0; i++) await page.clock.runFor(4100);
+  await expect(bar(page)).toHaveCount(0);
 }
+
+/** The sound page's line that shows the volume as a percentage. */
+export const volumeLine = (page: Page): Locator => page.getByText(/^Volume: -?\d+%$/);
 
 /** No serious or critical accessibility violation in what is on screen now. */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {

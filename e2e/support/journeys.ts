@@ -1,5 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 import type { Sim } from './fixtures';
+import { dialog, library, rowNames, volumeLine, waitOutBars } from './screens';
+
+// The ways a user reaches each screen, from a fresh page.
 
 /** The splash's whole timeline: 800 ms fade, 2500 ms wait, 200 ms transition, and a little margin. */
 export const splashTotalMs = 3500;
@@ -52,4 +55,40 @@ export async function loginToLibrary(page: Page, sim: Sim): Promise<void> {
   await dialog.getByRole('button', { name: 'Connect' }).click();
   await expect(page.getByRole('main', { name: 'Videos on the device' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Find and Connect' })).toHaveCount(0);
+}
+
+export interface LibraryJourney {
+  /** The rows the list shows once loaded (the four demo videos unless told). */
+  rows?: number;
+  /** Lets the greeting bars run out first, so that the next bar on screen is the test's own. */
+  quiet?: boolean;
+}
+
+/** From a fresh page to the library screen with its list loaded. */
+export async function toLibrary(
+  page: Page,
+  sim: Sim,
+  { rows = 4, quiet = false }: LibraryJourney = {},
+): Promise<void> {
+  await openApp(page);
+  await loginToLibrary(page, sim);
+  await expect.poll(() => rowNames(page)).toHaveLength(rows);
+  if (quiet) await waitOutBars(page);
+}
+
+export interface SoundJourney extends LibraryJourney {
+  /** A video played from the library first, so that the page names it. */
+  play?: string;
+}
+
+/** From a fresh page to the sound page, showing the device's volume (the simulator starts at 50 %). */
+export async function toSoundPage(page: Page, sim: Sim, options: SoundJourney = {}): Promise<void> {
+  await toLibrary(page, sim, options);
+  if (options.play) {
+    await library(page).play(options.play).click();
+    await dialog(page, 'Play Video').getByRole('button', { name: 'Play' }).click();
+  }
+  await library(page).volume.click();
+  await expect(volumeLine(page)).toHaveText('Volume: 50%');
+  await expect(volumeLine(page)).toBeVisible();
 }

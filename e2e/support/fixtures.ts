@@ -2,7 +2,7 @@
  * Playwright fixtures: every test gets a fresh device simulator on E2E_DEVICE_PORT (the port the e2e
  * build of the app talks to), with its own temporary data folder seeded with the demo videos.
  *
- *   import { test, expect } from './fixtures';
+ *   import { test, expect } from './support/fixtures';
  *   test('...', async ({ page, sim, consoleLines }) => { await sim.scenario({ scanFails: true }); ... });
  *
  * Per file or describe block: test.use({ simOptions: { seed: false, password: 'other' } }).
@@ -11,7 +11,7 @@ import { test as base, expect } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { E2E_APP_PORT, E2E_DEVICE_PORT } from '../playwright.config.ts';
+import { E2E_APP_PORT, E2E_DEVICE_PORT } from '../../playwright.config.ts';
 import {
   startSimulator,
   type FaultMap,
@@ -20,7 +20,7 @@ import {
   type Simulator,
   type SimulatorOptions,
   type SimulatorState,
-} from '../simulator/src/index.ts';
+} from '../../simulator/src/index.ts';
 
 export { expect };
 

@@ -26,3 +26,27 @@ export function storedValues(page: Page): Promise<Record<string, string | null>>
     [...storedKeys],
   );
 }
+
+/** The app's local data as an earlier session left it, so that "nothing lost" has something to lose. */
+export const earlierRecord =
+  '{"name":"Earlier upload","url":"/picked/old/earlier.mp4","thumbnailUrl":"","isPlaying":false,"volume":1.0}';
+export const earlierLine = 'The last video played was Test Pattern';
+
+/**
+ * Puts the earlier session's "currentVideo" and "videos" into localStorage before the app starts (as the
+ * web key-value store keeps them: each value as JSON text). Values the app writes later are kept across
+ * reloads.
+ */
+export async function seedStore(page: Page): Promise<void> {
+  await page.addInitScript(
+    ([line, record]) => {
+      if (localStorage.getItem('CapacitorStorage.currentVideo') === null) {
+        localStorage.setItem('CapacitorStorage.currentVideo', JSON.stringify(line));
+      }
+      if (localStorage.getItem('CapacitorStorage.videos') === null) {
+        localStorage.setItem('CapacitorStorage.videos', JSON.stringify([record]));
+      }
+    },
+    [earlierLine, earlierRecord],
+  );
+}

@@ -1,0 +1,3 @@
+export async function sameBytesCases(_work: string): Promise<{ name: string; ok: boolean; detail?: string }[]> {
+  return [];
+}

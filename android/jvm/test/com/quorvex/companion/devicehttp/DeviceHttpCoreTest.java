@@ -375,7 +375,9 @@ public final class DeviceHttpCoreTest {
         checkReports(reports, total);
         check(reports.size() <= seconds * 20 + 2, reports.size() + " reports in " + seconds + " s");
         for (int i = 1; i < reports.size() - 1; i++) {
-            check(reports.get(i)[2] - reports.get(i - 1)[2] >= DeviceHttpCore.PROGRESS_INTERVAL_NANOS, "reports at least 50 ms apart");
+            // Stamped here, a little after the core's own clock: a few milliseconds of slack.
+            long apart = reports.get(i)[2] - reports.get(i - 1)[2];
+            check(apart >= DeviceHttpCore.PROGRESS_INTERVAL_NANOS - 5_000_000, "reports at least 50 ms apart, not " + apart / 1e6 + " ms");
         }
         File stored = new File(simData, "big.mp4");
         eq(GIB, stored.length(), "stored length");

@@ -42,9 +42,25 @@ function compile(out: string, sources: string[], extra: string[], watched: strin
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= newestChange(watched)) return false;
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
-  execFileSync(javaTool('javac'), ['--release', '17', '-encoding', 'UTF-8', '-Xlint:all', '-Xlint:-options', '-proc:none', '-d', out, ...extra, ...sources], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  execFileSync(
+    javaTool('javac'),
+    [
+      '--release',
+      '17',
+      '-encoding',
+      'UTF-8',
+      '-Xlint:all',
+      '-Xlint:-options',
+      '-proc:none',
+      '-d',
+      out,
+      ...extra,
+      ...sources,
+    ],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
   writeFileSync(stamp, '');
   return true;
 }

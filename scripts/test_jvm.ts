@@ -32,9 +32,13 @@ async function startCutter(afterBytes: number): Promise<{ url: string; server: S
 /** Runs the Java tests; resolves with their counts (a crash counts as one failure). */
 function runJava(args: string[]): Promise<{ passed: number; failed: number }> {
   return new Promise((done) => {
-    const child = spawn(javaTool('java'), ['-Xmx256m', '-cp', coreClasses, 'com.quorvex.companion.devicehttp.DeviceHttpCoreTest', ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      javaTool('java'),
+      ['-Xmx256m', '-cp', coreClasses, 'com.quorvex.companion.devicehttp.DeviceHttpCoreTest', ...args],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
@@ -85,13 +89,20 @@ async function main(): Promise<number> {
   const cutter = await startCutter(1024 * 1024);
   try {
     const java = await runJava([
-      '--sim', sim.url,
-      '--sim-data', simData,
-      '--password', sim.password,
-      '--small-sim', small.url,
-      '--scripted', scripted.url,
-      '--cutter', cutter.url,
-      '--work', work,
+      '--sim',
+      sim.url,
+      '--sim-data',
+      simData,
+      '--password',
+      sim.password,
+      '--small-sim',
+      small.url,
+      '--scripted',
+      scripted.url,
+      '--cutter',
+      cutter.url,
+      '--work',
+      work,
     ]);
     passed += java.passed;
     failed += java.failed;
@@ -109,7 +120,9 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`test:jvm: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `test:jvm: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     process.stdout.write('0 passed, 1 failed\n');
     process.exit(1);
   },

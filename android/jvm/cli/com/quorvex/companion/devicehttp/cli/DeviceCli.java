@@ -17,7 +17,7 @@ import java.util.Map;
  * The device's requests from a laptop, through the same core as the phone app, with the app's wire form:
  *
  *   device-jvm --base URL [--token T] login PW | list | upload FILE NAME | delete ENTRY | play ENTRY
- *                                     | volume | set-volume V
+ *                                     | volume | set-volume V | stream ENTRY [RANGE]
  *
  * Prints "HTTP <status>" and the answer's body as it came on stdout, upload progress on stderr. Exits 0
  * for a 2xx answer, 1 for another status, 2 for no answer, 64 for a usage error.
@@ -25,7 +25,7 @@ import java.util.Map;
 public final class DeviceCli {
 
     private static final String USAGE =
-        "usage: device-jvm --base URL [--token T] <login PW | list | upload FILE NAME | delete ENTRY | play ENTRY | volume | set-volume V>";
+        "usage: device-jvm --base URL [--token T] <login PW | list | upload FILE NAME | delete ENTRY | play ENTRY | volume | set-volume V | stream ENTRY [RANGE]>";
 
     private DeviceCli() {}
 
@@ -92,6 +92,15 @@ public final class DeviceCli {
                 return core.send("GET", base + "/get_current_volume", authorized(token), null);
             case "set-volume/1":
                 return core.send("POST", base + "/update_settings", jsonHeaders(authorized(token)), utf8("{\"volume\":" + floatText(words.get(1)) + "}"));
+            case "stream/1":
+            case "stream/2": {
+                // What the video player asks for: no token, a Range when given.
+                Map<String, String> headers = new LinkedHashMap<>();
+                if (arity == 2) {
+                    headers.put("Range", words.get(2));
+                }
+                return core.send("GET", base + "/videos/" + entrySegment(words.get(1)), headers, null);
+            }
             case "upload/2":
                 return upload(core, base, token, words.get(1), words.get(2), err);
             default:

@@ -65,12 +65,13 @@ function compile(out: string, sources: string[], extra: string[], watched: strin
   return true;
 }
 
-/** Core, command-line tool and tests. */
+/** Core, command-line tool, tests and the upload benchmark's driver. */
 export function buildCore(): void {
   const sources = [
     ...javaFiles(coreJava),
     ...javaFiles(join(jvmDir, 'cli')),
     ...javaFiles(join(jvmDir, 'test')),
+    ...javaFiles(join(jvmDir, 'bench')),
   ];
   compile(coreClasses, sources, []);
 }

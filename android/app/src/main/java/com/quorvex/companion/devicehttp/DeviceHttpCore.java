@@ -36,7 +36,8 @@ import java.util.concurrent.atomic.AtomicInteger;
  */
 public final class DeviceHttpCore {
 
-    static final int CHUNK_BYTES = 64 * 1024;
+    /** Large enough that the socket's per-write cost stays well under the copy's (64 KiB took 1.4 × curl). */
+    static final int CHUNK_BYTES = 256 * 1024;
     /** At most about twenty progress reports a second; the last one always comes. */
     static final long PROGRESS_INTERVAL_NANOS = 50_000_000L;
 

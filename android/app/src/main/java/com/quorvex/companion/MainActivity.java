@@ -7,10 +7,10 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
-        // The app's own plugins: joining the device's access point and routing traffic over it, and
-        // the device's HTTP with the bytes exactly as the app gives them.
-        registerPlugin(LocalWifiPlugin.class);
+        // The app's own plugins: the device's HTTP with the bytes exactly as the app gives them, and
+        // joining the device's access point and routing traffic over it.
         registerPlugin(DeviceHttpPlugin.class);
+        registerPlugin(LocalWifiPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -7,7 +7,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
-        // The app's own plugin: joining the device's access point and routing traffic over it.
+        // The app's own plugins: the device's HTTP with the bytes exactly as the app gives them, and
+        // joining the device's access point and routing traffic over it.
+        registerPlugin(DeviceHttpPlugin.class);
         registerPlugin(LocalWifiPlugin.class);
         super.onCreate(savedInstanceState);
     }

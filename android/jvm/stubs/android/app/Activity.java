@@ -1,0 +1,13 @@
+package android.app;
+
+import android.content.Intent;
+import android.os.Bundle;
+
+public class Activity {
+
+    protected void onCreate(Bundle savedInstanceState) {}
+
+    public final void runOnUiThread(Runnable action) {}
+
+    public void startActivity(Intent intent) {}
+}

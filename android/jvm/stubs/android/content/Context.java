@@ -1,0 +1,13 @@
+package android.content;
+
+public abstract class Context {
+
+    public static final String CONNECTIVITY_SERVICE = "connectivity";
+    public static final String WIFI_SERVICE = "wifi";
+
+    public abstract Context getApplicationContext();
+
+    public abstract Object getSystemService(String name);
+
+    public abstract ContentResolver getContentResolver();
+}

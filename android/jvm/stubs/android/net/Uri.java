@@ -1,0 +1,8 @@
+package android.net;
+
+public abstract class Uri {
+
+    public static Uri parse(String uriString) {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -1,0 +1,8 @@
+package android.net.wifi;
+
+public class WifiManager {
+
+    public boolean isWifiEnabled() {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -3,15 +3,10 @@
  * device's requests once, in order, to `base`.
  */
 import { setBearerToken } from '../src/core/login_state';
-import {
-  fetchCurrentVolume,
-  postLogin,
-  readTokenFromLoginAnswer,
-  updateVolume,
-  videoStreamUrl,
-  withOneShotClient,
-} from '../src/feature/video_loader/data/data_sources/device_api';
-import { VideoRemoteDataSource } from '../src/feature/video_loader/data/data_sources/video_remote_ds';
+import { videoStreamUrl, withOneShotClient } from '../src/feature/device/data/data_sources/device_requests';
+import { postLogin, readTokenFromLoginAnswer } from '../src/feature/device/data/data_sources/login_remote_ds';
+import { fetchCurrentVolume, updateVolume } from '../src/feature/device/data/data_sources/volume_remote_ds';
+import { VideoRemoteDataSource } from '../src/feature/device/data/data_sources/video_remote_ds';
 import { VideoModel } from '../src/feature/video_loader/data/models/video_model';
 import { webHttpClient } from '../src/platform/web/http_client';
 import { createWebMultipartClient } from '../src/platform/web/multipart_client';

@@ -181,7 +181,7 @@ describe('Android shell', () => {
     const activity = read(`${ANDROID_MAIN}/java/com/quorvex/companion/MainActivity.java`);
     expect(activity).toMatch(/registerPlugin\(LocalWifiPlugin\.class\);\s*super\.onCreate/);
     const plugin = read(`${ANDROID_MAIN}/java/com/quorvex/companion/LocalWifiPlugin.java`);
-    expect(plugin).toContain('@CapacitorPlugin(name = "LocalWifi")');
+    expect(plugin).toMatch(/@CapacitorPlugin\(\s*name = "LocalWifi",/);
   });
 });
 

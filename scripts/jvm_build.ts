@@ -1,8 +1,8 @@
 /**
- * Compiles the app's Java for the JDK: the plain-Java core with the command-line tool and the tests, and
- * (to check that they compile) the Capacitor adapters against Capacitor's own sources and the small
- * stub set of Android classes in android/jvm/stubs. Classes are cached under android/jvm/build and
- * rebuilt only when a source is newer.
+ * Compiles the app's Java for the JDK: the plain-Java cores (device HTTP, the Wi-Fi join machine) with
+ * the command-line tool and the tests, and (to check that they compile) the Capacitor adapters against
+ * Capacitor's own sources and the small stub set of Android classes in android/jvm/stubs. Classes are
+ * cached under android/jvm/build and rebuilt only when a source is newer.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -11,7 +11,10 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appJava = join(repoRoot, 'android/app/src/main/java');
-const coreJava = join(appJava, 'com/quorvex/companion/devicehttp');
+const coreJava = [
+  join(appJava, 'com/quorvex/companion/devicehttp'),
+  join(appJava, 'com/quorvex/companion/localwifi'),
+];
 const jvmDir = join(repoRoot, 'android/jvm');
 const buildDir = join(jvmDir, 'build');
 const capacitorJava = join(repoRoot, 'node_modules/@capacitor/android/capacitor/src/main/java');
@@ -68,7 +71,7 @@ function compile(out: string, sources: string[], extra: string[], watched: strin
 /** Core, command-line tool, tests and the upload benchmark's driver. */
 export function buildCore(): void {
   const sources = [
-    ...javaFiles(coreJava),
+    ...coreJava.flatMap(javaFiles),
     ...javaFiles(join(jvmDir, 'cli')),
     ...javaFiles(join(jvmDir, 'test')),
     ...javaFiles(join(jvmDir, 'bench')),

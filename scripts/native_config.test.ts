@@ -237,7 +237,7 @@ describe('Android shell', () => {
     expect(beforeStart).toContain('registerPlugin(LocalWifiPlugin.class);');
     expect(beforeStart).toContain('registerPlugin(DeviceHttpPlugin.class);');
     const plugin = read(`${ANDROID_MAIN}/java/com/quorvex/companion/LocalWifiPlugin.java`);
-    expect(plugin).toContain('@CapacitorPlugin(name = "LocalWifi")');
+    expect(plugin).toMatch(/@CapacitorPlugin\(\s*name = "LocalWifi",/);
   });
 });
 

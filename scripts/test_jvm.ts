@@ -1,9 +1,10 @@
 /**
  * `npm run test:jvm`: compiles every Java file of the app (scripts/jvm_build.ts) and runs the Java
- * core's tests against real servers started here: two simulators (one that takes 2 GiB, one that takes
- * 1 MiB), the scripted servers' control API, and a peer that resets the connection in the middle of a
- * request's body. Then checks that the web build in Chromium and the Java core put the same bytes on
- * the wire for each of the device's requests. Closes with "N passed, N failed".
+ * cores' tests: the device HTTP core's against real servers started here (two simulators, one that
+ * takes 2 GiB and one that takes 1 MiB; the scripted servers' control API; a peer that resets the
+ * connection in the middle of a request's body), and the Wi-Fi join machine's against a scripted phone
+ * on a manual clock. Then checks that the web build in Chromium and the Java core put the same bytes on
+ * the wire for each of the device's requests. Closes with one line "N passed, N failed" for all.
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -29,16 +30,12 @@ async function startCutter(afterBytes: number): Promise<{ url: string; server: S
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-/** Runs the Java tests; resolves with their counts (a crash counts as one failure). */
-function runJava(args: string[]): Promise<{ passed: number; failed: number }> {
+/** Runs one Java test class; resolves with its counts (a crash counts as one failure). */
+function runJava(testClass: string, args: string[] = []): Promise<{ passed: number; failed: number }> {
   return new Promise((done) => {
-    const child = spawn(
-      javaTool('java'),
-      ['-Xmx256m', '-cp', coreClasses, 'com.quorvex.companion.devicehttp.DeviceHttpCoreTest', ...args],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child = spawn(javaTool('java'), ['-Xmx256m', '-cp', coreClasses, testClass, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
@@ -88,7 +85,7 @@ async function main(): Promise<number> {
   const scripted = await ScriptedServerControl.start();
   const cutter = await startCutter(1024 * 1024);
   try {
-    const java = await runJava([
+    const java = await runJava('com.quorvex.companion.devicehttp.DeviceHttpCoreTest', [
       '--sim',
       sim.url,
       '--sim-data',
@@ -106,6 +103,10 @@ async function main(): Promise<number> {
     ]);
     passed += java.passed;
     failed += java.failed;
+
+    const joinMachine = await runJava('com.quorvex.companion.localwifi.LocalWifiCoreTest');
+    passed += joinMachine.passed;
+    failed += joinMachine.failed;
 
     for (const result of await sameBytesCases(work)) step(result.name, result.ok, result.detail);
   } finally {

@@ -8,4 +8,8 @@ public final class NetworkCapabilities {
     public boolean hasTransport(int transportType) {
         throw new UnsupportedOperationException();
     }
+
+    public TransportInfo getTransportInfo() {
+        throw new UnsupportedOperationException();
+    }
 }

@@ -17,5 +17,11 @@ public class Plugin {
 
     protected void notifyListeners(String eventName, JSObject data) {}
 
+    public void checkPermissions(PluginCall pluginCall) {}
+
+    public void requestPermissions(PluginCall call) {}
+
+    protected void handleOnResume() {}
+
     protected void handleOnDestroy() {}
 }

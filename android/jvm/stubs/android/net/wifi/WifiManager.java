@@ -5,4 +5,9 @@ public class WifiManager {
     public boolean isWifiEnabled() {
         throw new UnsupportedOperationException();
     }
+
+    @Deprecated
+    public WifiInfo getConnectionInfo() {
+        throw new UnsupportedOperationException();
+    }
 }

@@ -1,269 +1,297 @@
 package com.quorvex.companion;
 
+import android.Manifest;
 import android.content.Context;
 import android.content.Intent;
 import android.net.ConnectivityManager;
 import android.net.Network;
 import android.net.NetworkCapabilities;
 import android.net.NetworkRequest;
+import android.net.TransportInfo;
+import android.net.wifi.WifiInfo;
 import android.net.wifi.WifiManager;
 import android.net.wifi.WifiNetworkSpecifier;
+import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.SystemClock;
 import android.provider.Settings;
 import androidx.annotation.NonNull;
+import androidx.lifecycle.Lifecycle;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import java.util.concurrent.atomic.AtomicBoolean;
+import com.getcapacitor.annotation.Permission;
+import com.quorvex.companion.localwifi.LocalWifiCore;
+import com.quorvex.companion.localwifi.WifiSystem;
+import java.util.ArrayList;
+import java.util.List;
 
 /**
- * Joins the device's own access point and routes this app's traffic over it (JS name "LocalWifi").
+ * Joins the device's own access point and routes this app's traffic over it (JS name "LocalWifi"): the
+ * bridge side of {@link LocalWifiCore}, which holds the join, bind, loss and return logic; this class only
+ * maps its system calls onto ConnectivityManager, WifiManager and the activity, on the main thread.
  *
- * The device's network has no internet access. Android brings a network named by the app up only for a
- * request that does not ask for internet capability, and the app's sockets (CapacitorHttp, the upload,
- * the WebView's video stream) use the phone's default network, mobile data or none, until the process is
- * bound to the joined one. The Wi-Fi plugin's connect either leaves the process unbound or asks for
- * internet capability, which Android rejects for a named network; so both steps are here.
+ * The Wi-Fi plugin's connect either leaves the process unbound or asks for internet capability, which
+ * Android rejects for a named network; so joining and binding are here.
  *
  * join({ssid, passphrase, timeoutSeconds}) resolves {joined}; bindToWifi({useWifi}) resolves {bound};
- * disconnect() resolves {result}. Bad arguments and platform errors reject.
+ * disconnect() resolves {result}; currentSsid() resolves {ssid?}; canScan() resolves {canScan: true}.
+ * Event "link" {ssid, connected}: the joined network was lost (the process stays bound to it) or is back
+ * (bound again). Permission alias "nearbyWifi": NEARBY_WIFI_DEVICES, which Android 13 and later want for
+ * Wi-Fi scans beside the location permission; below 13 it reads "granted". Bad arguments and platform
+ * errors reject.
  */
-@CapacitorPlugin(name = "LocalWifi")
+@CapacitorPlugin(
+    name = "LocalWifi",
+    permissions = { @Permission(alias = LocalWifiPlugin.NEARBY_WIFI, strings = { Manifest.permission.NEARBY_WIFI_DEVICES }) }
+)
 public class LocalWifiPlugin extends Plugin {
 
-    private static final long WIFI_POLL_MS = 500;
-    private static final int MIN_REQUEST_MS = 1000;
+    static final String NEARBY_WIFI = "nearbyWifi";
 
     private final Handler mainHandler = new Handler(Looper.getMainLooper());
-    private final Object lock = new Object();
     private ConnectivityManager connectivity;
     private WifiManager wifi;
-    /** The latest join; while its request is registered Android keeps the joined network up. */
-    private Attempt current;
-    private Network joinedNetwork;
-
-    /** One join: answered once, whichever comes first of the network, its refusal, or a newer join. */
-    private static final class Attempt {
-
-        final PluginCall call;
-        final AtomicBoolean answered = new AtomicBoolean(false);
-        ConnectivityManager.NetworkCallback callback;
-
-        Attempt(PluginCall call) {
-            this.call = call;
-        }
-
-        void answer(boolean joined) {
-            if (answered.compareAndSet(false, true)) {
-                JSObject result = new JSObject();
-                result.put("joined", joined);
-                call.resolve(result);
-            }
-        }
-
-        void fail(String message, Exception e) {
-            if (answered.compareAndSet(false, true)) {
-                call.reject(message, e);
-            }
-        }
-    }
+    private LocalWifiCore<Network> core;
 
     @Override
     public void load() {
         Context context = getContext().getApplicationContext();
         connectivity = (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE);
         wifi = (WifiManager) context.getSystemService(Context.WIFI_SERVICE);
+        core = new LocalWifiCore<>(new AndroidWifi(), (ssid, connected) -> {
+            JSObject change = new JSObject();
+            change.put("ssid", ssid);
+            change.put("connected", connected);
+            notifyListeners("link", change);
+        });
     }
 
     @PluginMethod
     public void join(PluginCall call) {
-        String ssid = call.getString("ssid");
-        String passphrase = call.getString("passphrase");
-        if (ssid == null || ssid.isEmpty() || passphrase == null) {
-            call.reject("ssid and passphrase are required");
-            return;
-        }
-        int timeoutSeconds = Math.max(1, call.getInt("timeoutSeconds", 30));
-        WifiNetworkSpecifier specifier;
-        try {
-            specifier = new WifiNetworkSpecifier.Builder().setSsid(ssid).setWpa2Passphrase(passphrase).build();
-        } catch (RuntimeException e) {
-            // For instance a passphrase outside WPA's 8 to 63 characters.
-            call.reject("Cannot join " + ssid + ": " + e.getMessage(), e);
-            return;
-        }
-        release();
-        Attempt attempt = new Attempt(call);
-        synchronized (lock) {
-            current = attempt;
-        }
-        long deadline = SystemClock.elapsedRealtime() + timeoutSeconds * 1000L;
-        if (!wifi.isWifiEnabled()) {
-            // Apps may no longer switch Wi-Fi on: show the system's Wi-Fi panel and wait for the user.
-            getActivity().runOnUiThread(() -> getActivity().startActivity(new Intent(Settings.Panel.ACTION_WIFI)));
-        }
-        requestWhenWifiOn(attempt, specifier, deadline);
+        core.join(call.getString("ssid"), call.getString("passphrase"), call.getInt("timeoutSeconds", 30), reply(call, "joined"));
     }
 
-    private boolean isCurrent(Attempt attempt) {
-        synchronized (lock) {
-            return current == attempt;
-        }
-    }
-
-    private void requestWhenWifiOn(Attempt attempt, WifiNetworkSpecifier specifier, long deadline) {
-        if (!isCurrent(attempt)) {
-            attempt.answer(false);
-            return;
-        }
-        long left = deadline - SystemClock.elapsedRealtime();
-        if (wifi.isWifiEnabled()) {
-            request(attempt, specifier, (int) Math.max(MIN_REQUEST_MS, left));
-        } else if (left <= 0) {
-            attempt.answer(false);
-        } else {
-            mainHandler.postDelayed(() -> requestWhenWifiOn(attempt, specifier, deadline), WIFI_POLL_MS);
-        }
-    }
-
-    private void request(Attempt attempt, WifiNetworkSpecifier specifier, int timeoutMs) {
-        NetworkRequest networkRequest = new NetworkRequest.Builder()
-            .addTransportType(NetworkCapabilities.TRANSPORT_WIFI)
-            // A request that names a network must not ask for internet: Android rejects it outright.
-            .removeCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
-            .setNetworkSpecifier(specifier)
-            .build();
-        ConnectivityManager.NetworkCallback callback = new ConnectivityManager.NetworkCallback() {
-            @Override
-            public void onAvailable(@NonNull Network network) {
-                synchronized (lock) {
-                    if (current == attempt) {
-                        joinedNetwork = network;
-                    }
-                }
-                attempt.answer(true);
-            }
-
-            @Override
-            public void onUnavailable() {
-                // Not found in time, refused by the user, or a wrong passphrase; Android drops the request.
-                synchronized (lock) {
-                    if (current == attempt) {
-                        current = null;
-                        joinedNetwork = null;
-                    }
-                }
-                attempt.answer(false);
-            }
-
-            @Override
-            public void onLost(@NonNull Network network) {
-                synchronized (lock) {
-                    if (network.equals(joinedNetwork)) {
-                        joinedNetwork = null;
-                        if (network.equals(connectivity.getBoundNetworkForProcess())) {
-                            connectivity.bindProcessToNetwork(null);
-                        }
-                    }
-                }
-            }
-        };
-        // Registered under the lock so that a newer join's release() cannot miss this request.
-        synchronized (lock) {
-            if (current != attempt) {
-                attempt.answer(false);
-                return;
-            }
-            try {
-                connectivity.requestNetwork(networkRequest, callback, timeoutMs);
-                attempt.callback = callback;
-            } catch (RuntimeException e) {
-                current = null;
-                attempt.fail("Cannot join: " + e.getMessage(), e);
-            }
-        }
-    }
-
-    /** Binds the process to the joined network (or, failing that, the Wi-Fi network in use); false unbinds. */
+    /** Binds the process to the joined network (or, failing that, a Wi-Fi network of its SSID); false unbinds. */
     @PluginMethod
     public void bindToWifi(PluginCall call) {
-        boolean useWifi = call.getBoolean("useWifi", true);
-        Network target = null;
-        if (useWifi) {
-            synchronized (lock) {
-                target = joinedNetwork;
-            }
-            if (target == null) {
-                target = currentWifiNetwork();
-            }
-            if (target == null) {
-                resolveBound(call, false);
-                return;
-            }
-        }
-        try {
-            resolveBound(call, connectivity.bindProcessToNetwork(target));
-        } catch (RuntimeException e) {
-            call.reject("Cannot route traffic over Wi-Fi: " + e.getMessage(), e);
-        }
+        core.bindToWifi(call.getBoolean("useWifi", true), reply(call, "bound"));
     }
 
     /** Unbinds the process and drops the joined network; the phone falls back to its usual networks. */
     @PluginMethod
     public void disconnect(PluginCall call) {
-        release();
+        core.disconnect(reply(call, "result"));
+    }
+
+    @PluginMethod
+    public void currentSsid(PluginCall call) {
+        core.currentSsid(reply(call, "ssid"));
+    }
+
+    @PluginMethod
+    public void canScan(PluginCall call) {
         JSObject result = new JSObject();
-        result.put("result", true);
+        result.put("canScan", true);
         call.resolve(result);
     }
 
     @Override
-    protected void handleOnDestroy() {
-        release();
+    @PluginMethod
+    public void checkPermissions(PluginCall call) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) {
+            resolveNearbyGranted(call);
+        } else {
+            super.checkPermissions(call);
+        }
     }
 
-    /** Ends the latest join (answering it false if it is still pending), unbinds, drops the network. */
-    private void release() {
-        Attempt previous;
-        ConnectivityManager.NetworkCallback registered;
-        synchronized (lock) {
-            previous = current;
-            registered = previous == null ? null : previous.callback;
-            current = null;
-            joinedNetwork = null;
+    @Override
+    @PluginMethod
+    public void requestPermissions(PluginCall call) {
+        // Below Android 13 the permission does not exist: asking for it would come back denied.
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) {
+            resolveNearbyGranted(call);
+        } else {
+            super.requestPermissions(call);
         }
-        connectivity.bindProcessToNetwork(null);
-        if (previous == null) {
-            return;
+    }
+
+    private static void resolveNearbyGranted(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put(NEARBY_WIFI, "granted");
+        call.resolve(result);
+    }
+
+    @Override
+    protected void handleOnResume() {
+        core.onForeground();
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        core.destroy();
+    }
+
+    private static <T> LocalWifiCore.Reply<T> reply(PluginCall call, String key) {
+        return new LocalWifiCore.Reply<T>() {
+            @Override
+            public void resolve(T value) {
+                JSObject result = new JSObject();
+                if (value != null) {
+                    result.put(key, value);
+                }
+                call.resolve(result);
+            }
+
+            @Override
+            public void reject(String message, Exception cause) {
+                if (cause == null) {
+                    call.reject(message);
+                } else {
+                    call.reject(message, cause);
+                }
+            }
+        };
+    }
+
+    /** The core's system calls, on Android's own classes; the core calls them on the main thread. */
+    private final class AndroidWifi implements WifiSystem<Network> {
+
+        private final class Filed implements WifiSystem.Request {
+
+            final ConnectivityManager.NetworkCallback callback;
+
+            Filed(ConnectivityManager.NetworkCallback callback) {
+                this.callback = callback;
+            }
         }
-        previous.answer(false);
-        if (registered != null) {
+
+        private WifiNetworkSpecifier specifier(String ssid, String passphrase) {
+            return new WifiNetworkSpecifier.Builder().setSsid(ssid).setWpa2Passphrase(passphrase).build();
+        }
+
+        @Override
+        public void checkNetwork(String ssid, String passphrase) {
+            specifier(ssid, passphrase);
+        }
+
+        @Override
+        public WifiSystem.Request requestNetwork(String ssid, String passphrase, int timeoutMs, NetworkEvents<Network> events) {
+            NetworkRequest request = new NetworkRequest.Builder()
+                .addTransportType(NetworkCapabilities.TRANSPORT_WIFI)
+                // A request that names a network must not ask for internet: Android rejects it outright.
+                .removeCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+                .setNetworkSpecifier(specifier(ssid, passphrase))
+                .build();
+            ConnectivityManager.NetworkCallback callback = new ConnectivityManager.NetworkCallback() {
+                @Override
+                public void onAvailable(@NonNull Network network) {
+                    events.onAvailable(network);
+                }
+
+                @Override
+                public void onUnavailable() {
+                    events.onUnavailable();
+                }
+
+                @Override
+                public void onLost(@NonNull Network network) {
+                    events.onLost(network);
+                }
+            };
+            connectivity.requestNetwork(request, callback, timeoutMs);
+            return new Filed(callback);
+        }
+
+        @Override
+        public void releaseRequest(WifiSystem.Request request) {
             try {
-                connectivity.unregisterNetworkCallback(registered);
+                connectivity.unregisterNetworkCallback(((Filed) request).callback);
             } catch (IllegalArgumentException alreadyReleased) {
                 // Android releases a request itself once it has reported it unavailable.
             }
         }
-    }
 
-    @SuppressWarnings("deprecation") // getAllNetworks still lists every network this app may use
-    private Network currentWifiNetwork() {
-        for (Network network : connectivity.getAllNetworks()) {
-            NetworkCapabilities capabilities = connectivity.getNetworkCapabilities(network);
-            if (capabilities != null && capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)) {
-                return network;
-            }
+        @Override
+        public boolean bindProcess(Network network) {
+            return connectivity.bindProcessToNetwork(network);
         }
-        return null;
-    }
 
-    private static void resolveBound(PluginCall call, boolean bound) {
-        JSObject result = new JSObject();
-        result.put("bound", bound);
-        call.resolve(result);
+        @Override
+        public boolean isWifiEnabled() {
+            return wifi.isWifiEnabled();
+        }
+
+        @Override
+        public void openWifiPanel() {
+            getActivity().startActivity(new Intent(Settings.Panel.ACTION_WIFI));
+        }
+
+        @Override
+        public boolean isInForeground() {
+            return getActivity().getLifecycle().getCurrentState().isAtLeast(Lifecycle.State.RESUMED);
+        }
+
+        @Override
+        @SuppressWarnings("deprecation") // getAllNetworks still lists every network this app may use
+        public List<Network> wifiNetworks() {
+            List<Network> found = new ArrayList<>();
+            for (Network network : connectivity.getAllNetworks()) {
+                NetworkCapabilities capabilities = connectivity.getNetworkCapabilities(network);
+                if (capabilities != null && capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)) {
+                    found.add(network);
+                }
+            }
+            return found;
+        }
+
+        @Override
+        public String ssidOf(Network network) {
+            NetworkCapabilities capabilities = connectivity.getNetworkCapabilities(network);
+            TransportInfo info = capabilities == null ? null : capabilities.getTransportInfo();
+            String ssid = info instanceof WifiInfo ? ((WifiInfo) info).getSSID() : null;
+            if (LocalWifiCore.cleanSsid(ssid) == null) {
+                // Android 12 and later leave the SSID out of these capabilities; the phone's one Wi-Fi
+                // connection, when it is this network, is named by the connection info instead.
+                List<Network> all = wifiNetworks();
+                if (all.size() == 1 && all.get(0).equals(network)) {
+                    return currentSsid();
+                }
+            }
+            return ssid;
+        }
+
+        @Override
+        @SuppressWarnings("deprecation") // still answers for the primary connection, with the location permission
+        public String currentSsid() {
+            WifiInfo info = wifi.getConnectionInfo();
+            return info == null ? null : info.getSSID();
+        }
+
+        @Override
+        public void post(Runnable task) {
+            mainHandler.post(task);
+        }
+
+        @Override
+        public Object postDelayed(Runnable task, long delayMs) {
+            Runnable token = task::run;
+            mainHandler.postDelayed(token, delayMs);
+            return token;
+        }
+
+        @Override
+        public void cancel(Object delayed) {
+            mainHandler.removeCallbacks((Runnable) delayed);
+        }
+
+        @Override
+        public long now() {
+            return SystemClock.elapsedRealtime();
+        }
     }
 }

@@ -1,0 +1,337 @@
+package com.quorvex.companion.localwifi;
+
+/**
+ * Joins the device's access point and keeps the app's traffic on it, over a {@link WifiSystem}.
+ *
+ * The device's network has no internet access: the system brings a network named by the app up only for
+ * a request without internet capability, and the app's sockets stay on the phone's default network until
+ * the process is bound to the joined one. Once bound, the process stays bound to the device's network
+ * through a loss (its sockets then fail at once rather than reach whatever answers at the device's
+ * address elsewhere, with the login token) and is bound again when the network comes back; both are
+ * told to the {@link LinkListener}. Only a disconnect, a newer join or {@code bindToWifi(false)} unbinds.
+ *
+ * Every public method returns at once; the work and every state change run on the system's one thread
+ * ({@link WifiSystem#post}), so no lock is needed. A join is answered exactly once.
+ */
+public final class LocalWifiCore<N> {
+
+    /** How often the wait for Wi-Fi and for the app's screen looks again. */
+    static final long WIFI_POLL_MS = 500;
+    /** The shortest time a filed request is given, even when Wi-Fi came on at the last moment. */
+    static final int MIN_REQUEST_MS = 1000;
+    /** What the system reports for a network whose SSID it does not tell. */
+    static final String UNKNOWN_SSID = "<unknown ssid>";
+
+    public interface Reply<T> {
+        void resolve(T value);
+
+        void reject(String message, Exception cause);
+    }
+
+    public interface LinkListener {
+        /** connected false: the joined network was lost; true: it is back and the process bound to it again. */
+        void onLink(String ssid, boolean connected);
+    }
+
+    private enum Stage {
+        /** Waiting for Wi-Fi to be on and the app to be in front before filing the request. */
+        WAITING,
+        REQUESTED,
+        JOINED,
+        LOST,
+    }
+
+    private final WifiSystem<N> system;
+    private final LinkListener link;
+    /** The latest join; while its request is filed the system keeps the joined network up. */
+    private Attempt current;
+    private N joined;
+    /** The SSID of the latest join, kept after a failed one: the only network the fallback binds to. */
+    private String deviceSsid;
+    /** Whether the app asked for its traffic on the joined network, so that a return binds again. */
+    private boolean bindWanted;
+
+    public LocalWifiCore(WifiSystem<N> system, LinkListener link) {
+        this.system = system;
+        this.link = link;
+    }
+
+    private final class Attempt implements WifiSystem.NetworkEvents<N> {
+
+        final String ssid;
+        final String passphrase;
+        final long deadline;
+        final Reply<Boolean> reply;
+        Stage stage = Stage.WAITING;
+        WifiSystem.Request request;
+        Object timer;
+        boolean answered;
+
+        Attempt(String ssid, String passphrase, long deadline, Reply<Boolean> reply) {
+            this.ssid = ssid;
+            this.passphrase = passphrase;
+            this.deadline = deadline;
+            this.reply = reply;
+        }
+
+        void answer(boolean joined) {
+            if (!answered) {
+                answered = true;
+                reply.resolve(joined);
+            }
+        }
+
+        void fail(String message, Exception cause) {
+            if (!answered) {
+                answered = true;
+                reply.reject(message, cause);
+            }
+        }
+
+        void stopTimer() {
+            if (timer != null) {
+                system.cancel(timer);
+                timer = null;
+            }
+        }
+
+        @Override
+        public void onAvailable(N network) {
+            system.post(() -> available(this, network));
+        }
+
+        @Override
+        public void onUnavailable() {
+            system.post(() -> unavailable(this));
+        }
+
+        @Override
+        public void onLost(N network) {
+            system.post(() -> lost(this, network));
+        }
+    }
+
+    /** Answers true once joined, false when not within the time-out or replaced by a newer join. */
+    public void join(String ssid, String passphrase, int timeoutSeconds, Reply<Boolean> reply) {
+        system.post(() -> startJoin(ssid, passphrase, Math.max(1, timeoutSeconds), reply));
+    }
+
+    /** Binds the process to the joined network, or else to a Wi-Fi network of the joined SSID; false unbinds. */
+    public void bindToWifi(boolean useWifi, Reply<Boolean> reply) {
+        system.post(() -> bind(useWifi, reply));
+    }
+
+    /** Ends the latest join, unbinds and lets the device's network go; the phone returns to its usual ones. */
+    public void disconnect(Reply<Boolean> reply) {
+        system.post(() -> {
+            release();
+            deviceSsid = null;
+            reply.resolve(true);
+        });
+    }
+
+    /** The joined network's SSID while it is up, else the current Wi-Fi connection's; null when unknown. */
+    public void currentSsid(Reply<String> reply) {
+        system.post(() -> {
+            if (current != null && current.stage == Stage.JOINED) {
+                String reported = cleanSsid(system.ssidOf(joined));
+                // The system hands out only a network that matches the request's SSID.
+                reply.resolve(reported != null ? reported : current.ssid);
+            } else {
+                reply.resolve(cleanSsid(system.currentSsid()));
+            }
+        });
+    }
+
+    /** The app's screen came to the front: a join waiting for it files its request now. */
+    public void onForeground() {
+        system.post(() -> {
+            if (current != null && current.stage == Stage.WAITING) {
+                fileWhenReady(current);
+            }
+        });
+    }
+
+    /** The app is closing. */
+    public void destroy() {
+        system.post(this::release);
+    }
+
+    /** An SSID as the app shows it: without the quotes the system may add, null when unknown. */
+    public static String cleanSsid(String reported) {
+        if (reported == null) {
+            return null;
+        }
+        String ssid = reported;
+        if (ssid.length() >= 2 && ssid.startsWith("\"") && ssid.endsWith("\"")) {
+            ssid = ssid.substring(1, ssid.length() - 1);
+        }
+        return ssid.isEmpty() || ssid.equals(UNKNOWN_SSID) ? null : ssid;
+    }
+
+    private void startJoin(String ssid, String passphrase, int timeoutSeconds, Reply<Boolean> reply) {
+        if (ssid == null || ssid.isEmpty() || passphrase == null) {
+            reply.reject("ssid and passphrase are required", null);
+            return;
+        }
+        try {
+            system.checkNetwork(ssid, passphrase);
+        } catch (RuntimeException e) {
+            // For instance a passphrase outside WPA's 8 to 63 characters.
+            reply.reject("Cannot join " + ssid + ": " + e.getMessage(), e);
+            return;
+        }
+        release();
+        deviceSsid = ssid;
+        Attempt attempt = new Attempt(ssid, passphrase, system.now() + timeoutSeconds * 1000L, reply);
+        current = attempt;
+        if (!system.isWifiEnabled()) {
+            system.openWifiPanel();
+        }
+        fileWhenReady(attempt);
+    }
+
+    /**
+     * Files the request once Wi-Fi is on and the app is in front: the system accepts a named-network request
+     * only from the foreground, and the Wi-Fi panel covers the app until the user closes it.
+     */
+    private void fileWhenReady(Attempt attempt) {
+        if (current != attempt || attempt.stage != Stage.WAITING) {
+            return;
+        }
+        attempt.stopTimer();
+        if (system.isWifiEnabled() && system.isInForeground()) {
+            file(attempt);
+        } else if (system.now() >= attempt.deadline) {
+            current = null;
+            attempt.answer(false);
+        } else {
+            attempt.timer = system.postDelayed(() -> fileWhenReady(attempt), WIFI_POLL_MS);
+        }
+    }
+
+    private void file(Attempt attempt) {
+        int timeoutMs = (int) Math.max(MIN_REQUEST_MS, attempt.deadline - system.now());
+        try {
+            attempt.request = system.requestNetwork(attempt.ssid, attempt.passphrase, timeoutMs, attempt);
+        } catch (RuntimeException e) {
+            current = null;
+            attempt.fail("Cannot join " + attempt.ssid + ": " + e.getMessage(), e);
+            return;
+        }
+        attempt.stage = Stage.REQUESTED;
+        // The system's own time-out normally comes first; this one holds if it never reports.
+        attempt.timer = system.postDelayed(() -> timedOut(attempt), timeoutMs);
+    }
+
+    private void timedOut(Attempt attempt) {
+        attempt.timer = null;
+        if (current == attempt && attempt.stage == Stage.REQUESTED) {
+            // Dropped, so that the phone does not join later behind the app's back.
+            release();
+        }
+    }
+
+    private void available(Attempt attempt, N network) {
+        if (current != attempt) {
+            return;
+        }
+        switch (attempt.stage) {
+            case REQUESTED:
+                attempt.stopTimer();
+                joined = network;
+                attempt.stage = Stage.JOINED;
+                attempt.answer(true);
+                break;
+            case LOST:
+                joined = network;
+                attempt.stage = Stage.JOINED;
+                if (bindWanted) {
+                    system.bindProcess(network);
+                }
+                link.onLink(attempt.ssid, true);
+                break;
+            case JOINED:
+                if (!network.equals(joined)) {
+                    joined = network;
+                    if (bindWanted) {
+                        system.bindProcess(network);
+                    }
+                }
+                break;
+            default:
+                break;
+        }
+    }
+
+    private void unavailable(Attempt attempt) {
+        if (current != attempt) {
+            return;
+        }
+        // The system has dropped the request itself: nothing left to release.
+        attempt.request = null;
+        if (attempt.stage == Stage.REQUESTED) {
+            attempt.stopTimer();
+            current = null;
+            attempt.answer(false);
+        } else if (attempt.stage == Stage.JOINED) {
+            attempt.stage = Stage.LOST;
+            link.onLink(attempt.ssid, false);
+        }
+    }
+
+    private void lost(Attempt attempt, N network) {
+        if (current != attempt || attempt.stage != Stage.JOINED || !network.equals(joined)) {
+            return;
+        }
+        // The process stays bound to the lost network: its requests fail at once and go nowhere else.
+        attempt.stage = Stage.LOST;
+        link.onLink(attempt.ssid, false);
+    }
+
+    private void bind(boolean useWifi, Reply<Boolean> reply) {
+        try {
+            if (!useWifi) {
+                bindWanted = false;
+                reply.resolve(system.bindProcess(null));
+                return;
+            }
+            if (current != null && (current.stage == Stage.JOINED || current.stage == Stage.LOST)) {
+                bindWanted = true;
+                reply.resolve(system.bindProcess(joined));
+                return;
+            }
+            N target = deviceSsid == null ? null : wifiNetworkNamed(deviceSsid);
+            reply.resolve(target != null && system.bindProcess(target));
+        } catch (RuntimeException e) {
+            reply.reject("Cannot route traffic over Wi-Fi: " + e.getMessage(), e);
+        }
+    }
+
+    private N wifiNetworkNamed(String ssid) {
+        for (N network : system.wifiNetworks()) {
+            if (ssid.equals(cleanSsid(system.ssidOf(network)))) {
+                return network;
+            }
+        }
+        return null;
+    }
+
+    /** Ends the latest join (answering it false if it is still pending), unbinds, drops the request. */
+    private void release() {
+        Attempt previous = current;
+        current = null;
+        joined = null;
+        bindWanted = false;
+        system.bindProcess(null);
+        if (previous == null) {
+            return;
+        }
+        previous.stopTimer();
+        previous.answer(false);
+        if (previous.request != null) {
+            system.releaseRequest(previous.request);
+            previous.request = null;
+        }
+    }
+}

@@ -1,0 +1,507 @@
+package com.quorvex.companion.localwifi;
+
+import java.util.ArrayList;
+import java.util.HashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.Objects;
+import java.util.PriorityQueue;
+
+/**
+ * The join machine against a scripted phone: {@link FakeSystem} answers the system calls, records what
+ * the machine asked, and runs the machine's one thread on a manual clock. Prints one line per case and
+ * closes with "N passed, N failed"; exits non-zero on a failure.
+ */
+public final class LocalWifiCoreTest {
+
+    private int passed;
+    private int failed;
+
+    interface Case {
+        void run() throws Exception;
+    }
+
+    public static void main(String[] argv) {
+        LocalWifiCoreTest test = new LocalWifiCoreTest();
+        test.runAll();
+        System.out.println(test.passed + " passed, " + test.failed + " failed");
+        System.exit(test.failed == 0 ? 0 : 1);
+    }
+
+    private void test(String name, Case body) {
+        try {
+            body.run();
+            passed++;
+            System.out.println("ok   join machine: " + name);
+        } catch (Throwable e) {
+            failed++;
+            System.out.println("FAIL join machine: " + name + ": " + e);
+            for (StackTraceElement frame : e.getStackTrace()) {
+                if (frame.getClassName().startsWith("com.quorvex")) {
+                    System.out.println("       at " + frame);
+                }
+            }
+        }
+    }
+
+    private static final String SSID = "QuorVex-Demo";
+    private static final String PASS = "omeD-xeVrouQ";
+
+    private void runAll() {
+        test("granted: the request names the network without internet; joined, then bound on request", () -> {
+            Rig rig = new Rig();
+            Answer<Boolean> join = rig.join(SSID, PASS, 30);
+            FakeSystem.Filed filed = rig.system.onlyRequest();
+            eq(SSID, filed.ssid, "ssid");
+            eq(PASS, filed.passphrase, "passphrase");
+            eq(30_000, filed.timeoutMs, "the system's time-out");
+            eq(null, join.value, "unanswered before the system reports");
+            Net device = new Net("device", SSID);
+            rig.system.available(filed, device);
+            eq(true, join.value, "joined");
+            eq(null, rig.system.bound, "not bound before the app asks");
+            eq(true, rig.bind(true).value, "bound");
+            eq(device, rig.system.bound, "bound to the joined network");
+            eq(SSID, rig.currentSsid().value, "current SSID while joined");
+            eq(0, rig.system.panelOpened, "the Wi-Fi panel stays shut when Wi-Fi is on");
+        });
+
+        test("refused or not found: false, nothing bound, and a late network is ignored", () -> {
+            Rig rig = new Rig();
+            Answer<Boolean> join = rig.join(SSID, PASS, 30);
+            FakeSystem.Filed filed = rig.system.onlyRequest();
+            rig.system.unavailable(filed);
+            eq(false, join.value, "not joined");
+            rig.system.available(filed, new Net("late", SSID));
+            eq(false, join.value, "answered once");
+            eq(false, rig.bind(true).value, "nothing to bind to");
+            eq(null, rig.system.bound, "unbound");
+        });
+
+        test("a request the system will not file, or a passphrase it will not take, rejects", () -> {
+            Rig rig = new Rig();
+            rig.system.refuseFiling = new SecurityException("not in the foreground");
+            Answer<Boolean> join = rig.join(SSID, PASS, 30);
+            check(join.error != null && join.error.contains("not in the foreground"), "rejected: " + join.error);
+            rig.system.refuseFiling = null;
+            FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
+            rig.bind(true);
+            rig.system.badPassphrase = "short";
+            Answer<Boolean> bad = rig.join("QuorVex", "short", 30);
+            check(bad.error != null && bad.error.startsWith("Cannot join QuorVex"), "rejected: " + bad.error);
+            check(rig.join("", PASS, 30).error != null, "an empty SSID rejects");
+            eq(1, rig.system.filed.size(), "no request filed for either");
+            eq(List.of(), rig.system.released, "the joined network is kept");
+            eq(filed.network, rig.system.bound, "and the binding");
+        });
+
+        test("time-out: the system never reports; false at the deadline and the request dropped", () -> {
+            Rig rig = new Rig();
+            Answer<Boolean> join = rig.join(SSID, PASS, 30);
+            FakeSystem.Filed filed = rig.system.onlyRequest();
+            rig.system.advance(29_999);
+            eq(null, join.value, "still waiting just before the deadline");
+            rig.system.advance(1);
+            eq(false, join.value, "not joined at the deadline");
+            check(rig.system.released.contains(filed), "request released");
+            rig.system.available(filed, new Net("late", SSID));
+            eq(false, rig.bind(true).value, "a network after the time-out is not used");
+            eq(null, rig.system.bound, "unbound");
+        });
+
+        test("loss: the process stays bound, the app is told; return: bound again to the new network", () -> {
+            Rig rig = new Rig();
+            FakeSystem.Filed filed = rig.joined(SSID, new Net("first", SSID));
+            eq(true, rig.bind(true).value, "bound");
+            Net first = rig.system.bound;
+            int bindsBefore = rig.system.bindings.size();
+            rig.system.lost(filed, first);
+            eq(List.of("QuorVex-Demo connected=false"), rig.links, "loss told");
+            eq(first, rig.system.bound, "still bound to the lost network: requests fail, none go elsewhere");
+            eq(bindsBefore, rig.system.bindings.size(), "no bind or unbind on the loss");
+            rig.system.currentConnection = "\"Home\"";
+            eq("Home", rig.currentSsid().value, "while lost the current SSID is the phone's own connection");
+            Net back = new Net("back", SSID);
+            rig.system.available(filed, back);
+            eq(List.of("QuorVex-Demo connected=false", "QuorVex-Demo connected=true"), rig.links, "return told");
+            eq(back, rig.system.bound, "bound to the network that came back");
+            eq(0, rig.system.released.size(), "the request stays filed through the loss");
+        });
+
+        test("a loss before the app bound: told, and the return does not bind on its own", () -> {
+            Rig rig = new Rig();
+            FakeSystem.Filed filed = rig.joined(SSID, new Net("first", SSID));
+            rig.system.lost(filed, new Net("other", "Home"));
+            eq(List.of(), rig.links, "the loss of another network is not ours");
+            rig.system.lost(filed, rig.system.networkOf(filed));
+            rig.system.available(filed, new Net("back", SSID));
+            eq(List.of("QuorVex-Demo connected=false", "QuorVex-Demo connected=true"), rig.links, "told");
+            eq(null, rig.system.bound, "not bound: the app never asked");
+            rig.bind(false);
+            rig.system.lost(filed, rig.system.networkOf(filed));
+            eq(3, rig.links.size(), "each loss is told");
+        });
+
+        test("Wi-Fi off: the panel opens; the request waits for Wi-Fi on and the app in front", () -> {
+            Rig rig = new Rig();
+            rig.system.wifiOn = false;
+            Answer<Boolean> join = rig.join(SSID, PASS, 30);
+            eq(1, rig.system.panelOpened, "Wi-Fi panel opened");
+            rig.system.foreground = false; // the panel covers the app
+            rig.system.advance(5_000);
+            eq(0, rig.system.filed.size(), "nothing filed while Wi-Fi is off");
+            rig.system.wifiOn = true;
+            rig.system.advance(5_000);
+            eq(0, rig.system.filed.size(), "nothing filed while the panel still covers the app");
+            rig.system.foreground = true;
+            rig.core.onForeground();
+            rig.system.run();
+            FakeSystem.Filed filed = rig.system.onlyRequest();
+            eq(20_000, filed.timeoutMs, "the request gets what is left of the 30 s");
+            rig.system.available(filed, new Net("device", SSID));
+            eq(true, join.value, "joined");
+        });
+
+        test("Wi-Fi left off: false at the deadline, nothing filed", () -> {
+            Rig rig = new Rig();
+            rig.system.wifiOn = false;
+            Answer<Boolean> join = rig.join(SSID, PASS, 30);
+            rig.system.advance(30_000);
+            eq(false, join.value, "not joined");
+            eq(0, rig.system.filed.size(), "nothing filed");
+            rig.system.wifiOn = true;
+            rig.core.onForeground();
+            rig.system.advance(1_000);
+            eq(0, rig.system.filed.size(), "an ended join files nothing later");
+        });
+
+        test("fallback bind: only a Wi-Fi network of the joined SSID, never the first one", () -> {
+            Rig rig = new Rig();
+            Answer<Boolean> join = rig.join(SSID, PASS, 30);
+            rig.system.unavailable(rig.system.onlyRequest());
+            eq(false, join.value, "join failed");
+            Net home = new Net("home", "\"Home\"");
+            Net hidden = new Net("hidden", LocalWifiCore.UNKNOWN_SSID);
+            rig.system.networks.add(home);
+            rig.system.networks.add(hidden);
+            eq(false, rig.bind(true).value, "no network of the device's SSID");
+            eq(null, rig.system.bound, "not bound to another network");
+            Net device = new Net("device", "\"" + SSID + "\"");
+            rig.system.networks.add(device);
+            eq(true, rig.bind(true).value, "bound");
+            eq(device, rig.system.bound, "to the device's network");
+            rig.disconnect();
+            eq(false, rig.bind(true).value, "after a disconnect there is no device SSID to look for");
+        });
+
+        test("disconnect: unbinds, releases the request, and the network's later events are ignored", () -> {
+            Rig rig = new Rig();
+            FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
+            rig.bind(true);
+            eq(true, rig.disconnect().value, "result");
+            eq(null, rig.system.bound, "unbound");
+            check(rig.system.released.contains(filed), "request released");
+            rig.system.lost(filed, rig.system.networkOf(filed));
+            rig.system.available(filed, new Net("back", SSID));
+            eq(List.of(), rig.links, "nothing told after the disconnect");
+            eq(null, rig.system.bound, "not bound again");
+        });
+
+        test("a newer join ends the pending one (false) and drops its request", () -> {
+            Rig rig = new Rig();
+            Answer<Boolean> first = rig.join(SSID, PASS, 30);
+            FakeSystem.Filed firstFiled = rig.system.onlyRequest();
+            Answer<Boolean> second = rig.join("QuorVex-Two", "owT-xeVrouQ", 30);
+            eq(false, first.value, "the first answered false");
+            check(rig.system.released.contains(firstFiled), "its request released");
+            rig.system.available(firstFiled, new Net("old", SSID));
+            eq(null, second.value, "the old network does not answer the new join");
+            rig.system.available(rig.system.filed.get(1), new Net("two", "QuorVex-Two"));
+            eq(true, second.value, "the second joined");
+            rig.system.advance(60_000);
+            eq(true, second.value, "no time-out after joining");
+        });
+
+        test("SSIDs as the system reports them", () -> {
+            eq("QuorVex-1", LocalWifiCore.cleanSsid("\"QuorVex-1\""), "quotes stripped");
+            eq("QuorVex-1", LocalWifiCore.cleanSsid("QuorVex-1"), "unquoted kept");
+            eq(null, LocalWifiCore.cleanSsid("<unknown ssid>"), "unknown");
+            eq(null, LocalWifiCore.cleanSsid("\"\""), "empty");
+            eq(null, LocalWifiCore.cleanSsid(null), "none");
+            Rig rig = new Rig();
+            eq(null, rig.currentSsid().value, "no connection");
+            rig.system.currentConnection = "<unknown ssid>";
+            eq(null, rig.currentSsid().value, "a connection the system will not name");
+        });
+    }
+
+    // ---- the rig ----
+
+    static final class Net {
+        final String id;
+        final String ssid;
+
+        Net(String id, String ssid) {
+            this.id = id;
+            this.ssid = ssid;
+        }
+
+        @Override
+        public String toString() {
+            return "Net(" + id + ")";
+        }
+    }
+
+    static final class Answer<T> implements LocalWifiCore.Reply<T> {
+        T value;
+        String error;
+        int calls;
+
+        @Override
+        public void resolve(T result) {
+            calls++;
+            value = result;
+        }
+
+        @Override
+        public void reject(String message, Exception cause) {
+            calls++;
+            error = message;
+        }
+    }
+
+    static final class Rig {
+        final FakeSystem system = new FakeSystem();
+        final List<String> links = new ArrayList<>();
+        final LocalWifiCore<Net> core = new LocalWifiCore<>(system, (ssid, connected) -> links.add(ssid + " connected=" + connected));
+
+        Answer<Boolean> join(String ssid, String passphrase, int timeoutSeconds) {
+            Answer<Boolean> answer = new Answer<>();
+            core.join(ssid, passphrase, timeoutSeconds, answer);
+            system.run();
+            return answer;
+        }
+
+        FakeSystem.Filed joined(String ssid, Net network) {
+            Answer<Boolean> answer = join(ssid, PASS, 30);
+            FakeSystem.Filed filed = system.filed.get(system.filed.size() - 1);
+            system.available(filed, network);
+            eq(true, answer.value, "joined");
+            return filed;
+        }
+
+        Answer<Boolean> bind(boolean useWifi) {
+            Answer<Boolean> answer = new Answer<>();
+            core.bindToWifi(useWifi, answer);
+            system.run();
+            return answer;
+        }
+
+        Answer<Boolean> disconnect() {
+            Answer<Boolean> answer = new Answer<>();
+            core.disconnect(answer);
+            system.run();
+            return answer;
+        }
+
+        Answer<String> currentSsid() {
+            Answer<String> answer = new Answer<>();
+            core.currentSsid(answer);
+            system.run();
+            return answer;
+        }
+    }
+
+    /** The phone, scripted: state the test sets, calls the machine made, and a manual clock. */
+    static final class FakeSystem implements WifiSystem<Net> {
+
+        static final class Filed implements Request {
+            final String ssid;
+            final String passphrase;
+            final int timeoutMs;
+            final NetworkEvents<Net> events;
+            Net network;
+
+            Filed(String ssid, String passphrase, int timeoutMs, NetworkEvents<Net> events) {
+                this.ssid = ssid;
+                this.passphrase = passphrase;
+                this.timeoutMs = timeoutMs;
+                this.events = events;
+            }
+        }
+
+        private static final class Task implements Comparable<Task> {
+            final long at;
+            final long order;
+            final Runnable body;
+            boolean cancelled;
+
+            Task(long at, long order, Runnable body) {
+                this.at = at;
+                this.order = order;
+                this.body = body;
+            }
+
+            @Override
+            public int compareTo(Task other) {
+                return at != other.at ? Long.compare(at, other.at) : Long.compare(order, other.order);
+            }
+        }
+
+        boolean wifiOn = true;
+        boolean foreground = true;
+        int panelOpened;
+        String currentConnection;
+        String badPassphrase;
+        RuntimeException refuseFiling;
+        Net bound;
+        final List<Net> bindings = new ArrayList<>();
+        final List<Filed> filed = new ArrayList<>();
+        final List<Filed> released = new ArrayList<>();
+        final List<Net> networks = new ArrayList<>();
+        private final Map<Net, String> ssids = new HashMap<>();
+        private final PriorityQueue<Task> tasks = new PriorityQueue<>();
+        private long clock;
+        private long order;
+
+        Filed onlyRequest() {
+            eq(1, filed.size(), "requests filed");
+            return filed.get(0);
+        }
+
+        Net networkOf(Filed request) {
+            return request.network;
+        }
+
+        void available(Filed request, Net network) {
+            request.network = network;
+            ssids.put(network, network.ssid);
+            request.events.onAvailable(network);
+            run();
+        }
+
+        void unavailable(Filed request) {
+            request.events.onUnavailable();
+            run();
+        }
+
+        void lost(Filed request, Net network) {
+            request.events.onLost(network);
+            run();
+        }
+
+        /** Runs every task due now, also those they post. */
+        void run() {
+            while (!tasks.isEmpty() && tasks.peek().at <= clock) {
+                Task task = tasks.poll();
+                if (!task.cancelled) {
+                    task.body.run();
+                }
+            }
+        }
+
+        void advance(long ms) {
+            long until = clock + ms;
+            run();
+            while (!tasks.isEmpty() && tasks.peek().at <= until) {
+                clock = Math.max(clock, tasks.peek().at);
+                run();
+            }
+            clock = until;
+            run();
+        }
+
+        @Override
+        public void checkNetwork(String ssid, String passphrase) {
+            if (passphrase.equals(badPassphrase)) {
+                throw new IllegalArgumentException("invalid passphrase");
+            }
+        }
+
+        @Override
+        public Request requestNetwork(String ssid, String passphrase, int timeoutMs, NetworkEvents<Net> events) {
+            if (refuseFiling != null) {
+                throw refuseFiling;
+            }
+            Filed request = new Filed(ssid, passphrase, timeoutMs, events);
+            filed.add(request);
+            return request;
+        }
+
+        @Override
+        public void releaseRequest(Request request) {
+            released.add((Filed) request);
+        }
+
+        @Override
+        public boolean bindProcess(Net network) {
+            bindings.add(network);
+            bound = network;
+            return true;
+        }
+
+        @Override
+        public boolean isWifiEnabled() {
+            return wifiOn;
+        }
+
+        @Override
+        public void openWifiPanel() {
+            panelOpened++;
+        }
+
+        @Override
+        public boolean isInForeground() {
+            return foreground;
+        }
+
+        @Override
+        public List<Net> wifiNetworks() {
+            return new ArrayList<>(networks);
+        }
+
+        @Override
+        public String ssidOf(Net network) {
+            return ssids.getOrDefault(network, network.ssid);
+        }
+
+        @Override
+        public String currentSsid() {
+            return currentConnection;
+        }
+
+        @Override
+        public void post(Runnable task) {
+            tasks.add(new Task(clock, order++, task));
+        }
+
+        @Override
+        public Object postDelayed(Runnable task, long delayMs) {
+            Task delayed = new Task(clock + delayMs, order++, task);
+            tasks.add(delayed);
+            return delayed;
+        }
+
+        @Override
+        public void cancel(Object delayed) {
+            ((Task) delayed).cancelled = true;
+        }
+
+        @Override
+        public long now() {
+            return clock;
+        }
+    }
+
+    static void eq(Object expected, Object actual, String what) {
+        if (!Objects.equals(expected, actual)) {
+            throw new AssertionError(what + ": expected " + expected + ", got " + actual);
+        }
+    }
+
+    static void check(boolean ok, String what) {
+        if (!ok) {
+            throw new AssertionError(what);
+        }
+    }
+}

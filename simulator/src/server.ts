@@ -106,6 +106,15 @@ function drain(req: IncomingMessage, onChunk: (chunk: Buffer) => void): Promise<
   });
 }
 
+/** Bodies up to this size are read before a refusal is answered. */
+const DRAIN_BEFORE_REFUSAL = 64 * 1024;
+
+function unreadBodyIsSmall(req: IncomingMessage): boolean {
+  if (req.complete || req.readableEnded) return false;
+  const declared = Number(req.headers['content-length']);
+  return Number.isFinite(declared) && declared > 0 && declared <= DRAIN_BEFORE_REFUSAL;
+}
+
 /** Plays a fault out; false when it only delayed the request and the device should still answer it. */
 async function answerFault(fault: Fault, req: IncomingMessage, res: ServerResponse, recorder: BodyRecorder) {
   if (fault.hang) {
@@ -240,6 +249,10 @@ function requestHandler(setup: ServerSetup, origins: ReadonlySet<string>) {
       await route(req, res, rawPath, recorder);
     } catch (error) {
       if (error instanceof HttpError) {
+        // A small unread body is taken in first: a client still writing it would otherwise meet a reset
+        // and never read the refusal. A large one is not waited for (the refusal closes the connection).
+        if (unreadBodyIsSmall(req)) await drain(req, () => undefined);
+        if (res.headersSent || res.destroyed) return;
         sendError(res, error.status, error.message, error.headers);
       } else if (!res.headersSent) {
         sendError(res, 500, 'The device could not handle the request');

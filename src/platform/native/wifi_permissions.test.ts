@@ -9,6 +9,10 @@ type Connect = Parameters<WifiPlugin['connect']>[0];
 function fakeWifiPlugin(script: {
   networks?: { ssid: string; rssi: number }[][];
   connect?: () => Promise<void>;
+  /** What getSsid answers, one call after another (the last one repeats). */
+  ssids?: (string | Error)[];
+  /** A scan that Android accepted but never reports. */
+  silentScan?: boolean;
 }) {
   const calls: string[] = [];
   const connects: Connect[] = [];
@@ -21,7 +25,15 @@ function fakeWifiPlugin(script: {
     },
     async startScan() {
       calls.push('startScan');
-      setTimeout(() => scannedListener?.(), 1);
+      if (!script.silentScan) setTimeout(() => scannedListener?.(), 1);
+    },
+    async getSsid() {
+      calls.push('getSsid');
+      const answers = script.ssids ?? [];
+      const next = answers.length > 1 ? answers.shift()! : answers[0];
+      if (next === undefined) throw new Error('No SSID found');
+      if (next instanceof Error) throw next;
+      return { ssid: next };
     },
     async addListener(_event: 'networksScanned', listener: () => void) {
       calls.push('addListener');
@@ -43,6 +55,22 @@ function fakeWifiPlugin(script: {
   } as unknown as WifiPlugin; // the fake implements only the calls the facility makes
   return { plugin, calls, connects };
 }
+
+/** A Capacitor plugin call that the native side of this build does not have. */
+const unimplemented = () =>
+  Promise.reject(
+    Object.assign(new Error('"LocalWifi" plugin is not implemented on ios'), { code: 'UNIMPLEMENTED' }),
+  );
+
+/** LocalWifi as an app build without it answers every call. */
+const absentLocalWifi: LocalWifiPlugin = {
+  join: unimplemented,
+  bindToWifi: unimplemented,
+  disconnect: unimplemented,
+  canScan: unimplemented,
+  currentSsid: unimplemented,
+  addListener: unimplemented,
+};
 
 /** Stands in for our Android LocalWifi plugin and records what it is asked. */
 function fakeLocalWifi(answers: { joined?: boolean; bound?: boolean }) {
@@ -144,8 +172,8 @@ describe('native Wi-Fi', () => {
     ['already on that network', () => Promise.reject(new Error('already associated.')), true],
     ['refused', () => Promise.reject(new Error('Failed to connect to network')), false],
   ])('joins on iOS through the hotspot configuration: %s', async (_case, connect, expected) => {
-    const { plugin, connects } = fakeWifiPlugin({ connect });
-    const wifi = new NativeWifi({ plugin, localWifi: fakeLocalWifi({}).plugin, platformName: () => 'ios' });
+    const { plugin, connects } = fakeWifiPlugin({ connect, ssids: ['QuorVex-1'] });
+    const wifi = new NativeWifi({ plugin, localWifi: absentLocalWifi, platformName: () => 'ios' });
     expect(await wifi.join(joinOptions)).toBe(expected);
     expect(connects).toEqual([{ ssid: 'QuorVex-1', password: '1-xeVrouQ', isHiddenSsid: false }]);
     // iOS routes the access point's subnet over Wi-Fi itself.
@@ -157,7 +185,7 @@ describe('native Wi-Fi', () => {
     const timers: number[] = [];
     const wifi = new NativeWifi({
       plugin,
-      localWifi: fakeLocalWifi({}).plugin,
+      localWifi: absentLocalWifi,
       platformName: () => 'ios',
       setTimer: (run, ms) => {
         timers.push(ms);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -20,6 +20,7 @@ import {
   _WifiNetworkPageState,
   ssidOf,
   type ConnectDialog,
+  type KnownRow,
   type LocationDialogActions,
   type WifiNetworkUi,
 } from './wifi_network_page_state';
@@ -136,6 +137,83 @@ function PulsingHeader({ state }: { state: _WifiNetworkPageState }) {
   );
 }
 
+/** Where the phone cannot scan: the device's network name, typed as the device's screen shows it. */
+function TypedNetworkForm({ state }: { state: _WifiNetworkPageState }) {
+  const [name, setName] = useState('');
+  const fieldId = useId();
+  const errorId = useId();
+  const error = state.typedSsidError;
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    state.connectToTypedNetwork(name);
+  };
+  return (
+    <form className="qv-typed-network" onSubmit={submit} noValidate aria-label="Type the device's network">
+      <label htmlFor={fieldId} className="qv-typed-network-label">
+        This phone cannot scan. Type the device's network name (its screen shows it when idle):
+      </label>
+      <div className="qv-typed-network-row">
+        <input
+          id={fieldId}
+          className="qv-typed-network-field"
+          type="text"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          placeholder="QuorVex-..."
+          value={name}
+          aria-invalid={error !== null}
+          aria-describedby={error !== null ? errorId : undefined}
+          onChange={(event) => {
+            setName(event.target.value);
+            state.clearTypedSsidError();
+          }}
+        />
+        <button type="submit" className="qv-typed-network-join">
+          Join
+        </button>
+      </div>
+      {error !== null && (
+        <p id={errorId} className="qv-typed-network-error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}
+
+function NetworkRow({ ssid, onTap, note }: { ssid: string; onTap: () => void; note?: string }) {
+  return (
+    <button type="button" className="qv-network-row" onClick={onTap}>
+      <IonIcon icon={wifi} className="qv-network-row-icon" aria-hidden="true" />
+      <span className="qv-network-ssid">{ssid}</span>
+      {note && (
+        <span className="qv-network-note" aria-hidden="true">
+          {note}
+        </span>
+      )}
+      <IonIcon icon={chevronForward} className="qv-network-arrow" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** Rows known without a scan (the network the phone is on). */
+function KnownRows({ state, rows }: { state: _WifiNetworkPageState; rows: KnownRow[] }) {
+  return (
+    <>
+      {rows.map((row) => (
+        <li key={row.kind + ':' + row.ssid}>
+          <NetworkRow
+            ssid={row.ssid}
+            note={row.kind === 'current' ? 'Current network' : undefined}
+            onTap={() => state._connectToNetwork(row.ssid)}
+          />
+        </li>
+      ))}
+    </>
+  );
+}
+
 /** The network discovery screen. */
 export function WifiNetworkPage() {
   const state = useScreenState(() => {
@@ -150,6 +228,7 @@ export function WifiNetworkPage() {
   });
   const networks = state._networks;
   const scanning = state._isScanning;
+  const known = state.knownRows();
 
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -174,7 +253,18 @@ export function WifiNetworkPage() {
                 {state.scanUnsupported}
               </p>
             )}
+            {!state.canScanNetworks && <TypedNetworkForm state={state} />}
+            {known.length > 0 && (
+              <ul className="qv-network-rows qv-known-rows" aria-label="Known device networks">
+                <KnownRows state={state} rows={known} />
+              </ul>
+            )}
           </div>
+        )}
+        {scanning && networks.length === 0 && known.length > 0 && (
+          <ul className="qv-network-rows qv-known-rows" aria-label="Known device networks">
+            <KnownRows state={state} rows={known} />
+          </ul>
         )}
         {networks.length > 0 && (
           <IonContent className="qv-network-list" scrollY>
@@ -182,17 +272,10 @@ export function WifiNetworkPage() {
               <IonRefresherContent />
             </IonRefresher>
             <ul className="qv-network-rows" aria-label="Device networks">
-              {networks.map((record, index) => (
+              <KnownRows state={state} rows={known} />
+              {state.scannedRows().map((record, index) => (
                 <li key={index}>
-                  <button
-                    type="button"
-                    className="qv-network-row"
-                    onClick={() => state._connectToNetwork(ssidOf(record))}
-                  >
-                    <IonIcon icon={wifi} className="qv-network-row-icon" aria-hidden="true" />
-                    <span className="qv-network-ssid">{ssidOf(record)}</span>
-                    <IonIcon icon={chevronForward} className="qv-network-arrow" aria-hidden="true" />
-                  </button>
+                  <NetworkRow ssid={ssidOf(record)} onTap={() => state._connectToNetwork(ssidOf(record))} />
                 </li>
               ))}
             </ul>

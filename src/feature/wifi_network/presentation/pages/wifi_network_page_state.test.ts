@@ -10,6 +10,7 @@ import {
   ScanNotSupportedError,
   type AccessPoint,
   type JoinOptions,
+  type LinkChange,
   type WifiControl,
 } from '../../../../platform/wifi';
 import { webHttpClient } from '../../../../platform/web/http_client';
@@ -19,6 +20,7 @@ import { ManualTicker } from '../widgets/manual_ticker';
 import {
   _WifiNetworkPageState,
   passphraseFor,
+  typedSsidMessages,
   type ConnectDialog,
   type LocationDialogActions,
   type WifiNetworkUi,
@@ -65,6 +67,19 @@ class FakeWifi implements WifiControl {
     this.calls.push('bind:' + useWifi);
     if (this.failAt === 'bind') throw new Error('bind broke');
     return true;
+  }
+  scanPossible = true;
+  current: string | undefined;
+  linkListeners = new Set<(change: LinkChange) => void>();
+  async canScan(): Promise<boolean> {
+    return this.scanPossible;
+  }
+  async currentSsid(): Promise<string | undefined> {
+    return this.current;
+  }
+  onLinkChange(listener: (change: LinkChange) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
   }
 }
 
@@ -682,4 +697,66 @@ describe('connecting', () => {
       'Could not keep the protected copy of the login token: Error: keystore locked',
     ]);
   });
+});
+
+describe('where the phone cannot scan', () => {
+  it('reads at start whether it can scan and which device network it is on', async () => {
+    wifi.scanPossible = false;
+    wifi.current = 'QuorVex-Hall';
+    state.mount();
+    await settle();
+    expect(state.canScanNetworks).toBe(false);
+    expect(state.knownRows()).toEqual([{ ssid: 'QuorVex-Hall', kind: 'current' }]);
+  });
+
+  it.each([['Home-5G'], ['quorvex-lab'], [undefined]])(
+    'offers no row for the current network %s, which is no device network',
+    async (current) => {
+      wifi.current = current;
+      state.mount();
+      await settle();
+      expect(state.canScanNetworks).toBe(true);
+      expect(state.knownRows()).toEqual([]);
+    },
+  );
+
+  it('does not repeat a scanned row of the current network', async () => {
+    wifi.current = 'QuorVex-Hall';
+    wifi.scans.push(async () => [ap('QuorVex-Hall'), ap('QuorVex-Other')]);
+    state.mount();
+    await settle();
+    await state._scanForNetworks();
+    expect(state.scannedRows().map((r) => r.ssid)).toEqual(['QuorVex-Other']);
+  });
+
+  it.each([
+    ['', typedSsidMessages.empty],
+    ['   ', typedSsidMessages.empty],
+    ['QuorVex-' + 'x'.repeat(25), typedSsidMessages.tooLong],
+    // 8 + 12 * 2 = 32 bytes is still a name; one more two-byte letter is not.
+    ['QuorVex-' + 'é'.repeat(13), typedSsidMessages.tooLong],
+    ['Home-5G', typedSsidMessages.otherPrefix],
+    [' QuorVex-Demo', typedSsidMessages.otherPrefix],
+    ['quorvex-demo', typedSsidMessages.otherCase],
+    ['QUORVEX-DEMO', typedSsidMessages.otherCase],
+  ])('refuses the typed name %j with a clear message, and joins nothing', async (typed, message) => {
+    state.mount();
+    expect(state.connectToTypedNetwork(typed)).toBeUndefined();
+    expect(state.typedSsidError).toBe(message);
+    expect(ui.connectDialogs).toEqual([]);
+    expect(wifi.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each(['QuorVex', 'QuorVex-Demo', 'QuorVex-' + 'é'.repeat(12)])(
+    'opens the usual connect dialog for the typed name %j',
+    (typed) => {
+      state.mount();
+      state.connectToTypedNetwork('nope');
+      const dialog = state.connectToTypedNetwork(typed);
+      expect(state.typedSsidError).toBeNull();
+      expect(dialog?.ssid).toBe(typed);
+      expect(ui.connectDialogs.map((d) => d.dialog.ssid)).toEqual([typed]);
+    },
+  );
 });

@@ -32,6 +32,28 @@ export function isDeviceAccessPoint(record: AccessPoint): boolean {
   return ssidOf(record).startsWith(deviceSsidPrefix);
 }
 
+/** The most a Wi-Fi network name can hold, in UTF-8 bytes. */
+export const maxSsidBytes = 32;
+
+export const typedSsidMessages = {
+  empty: "Enter the device's network name, as its screen shows it",
+  tooLong: 'A Wi-Fi network name is at most 32 bytes long',
+  otherCase: 'A device network name begins with "QuorVex", with a capital Q and V',
+  otherPrefix: 'A device network name begins with "QuorVex"',
+} as const;
+
+/**
+ * Why a typed network name cannot be a device's, or null when it can: it is held to the same prefix
+ * test as a scanned SSID, and to what a Wi-Fi network name can be.
+ */
+export function typedSsidProblem(text: string): string | null {
+  if (text.trim() === '') return typedSsidMessages.empty;
+  if (new TextEncoder().encode(text).length > maxSsidBytes) return typedSsidMessages.tooLong;
+  if (text.startsWith(deviceSsidPrefix)) return null;
+  if (text.toLowerCase().startsWith(deviceSsidPrefix.toLowerCase())) return typedSsidMessages.otherCase;
+  return typedSsidMessages.otherPrefix;
+}
+
 /** The Wi-Fi passphrase of a device access point: its SSID's UTF-16 code units in reverse order. */
 export function passphraseFor(ssid: string): string {
   return ssid.split('').reverse().join('');
@@ -51,6 +73,12 @@ export const deviceJoinOptions = {
 export interface LoginDataSource {
   /** True when the device took `password` and its token was taken in. */
   authenticate(password: string): Promise<boolean>;
+}
+
+/** A row shown without a scan. */
+export interface KnownRow {
+  ssid: string;
+  kind: 'current' | 'remembered';
 }
 
 export interface LocationDialogActions {
@@ -138,6 +166,12 @@ export class _WifiNetworkPageState extends ScreenState {
   _isScanning = false;
   /** Set when the phone cannot scan at all, so the screen can say why instead of only failing. */
   scanUnsupported: string | undefined;
+  /** False once the Wi-Fi facility says this phone cannot scan: the screen then offers a typed name. */
+  canScanNetworks = true;
+  /** The device network the phone is on already (offered as a row), if any. */
+  currentDeviceSsid: string | undefined;
+  /** The problem with the last typed network name, shown under its field. */
+  typedSsidError: string | null = null;
   _controller: AnimationController | undefined;
   _animation: CurvedAnimation | undefined;
   /** Set once a login has moved the app on, so that a second attempt cannot replace the screen again. */
@@ -151,6 +185,7 @@ export class _WifiNetworkPageState extends ScreenState {
 
   override initState(): void {
     void this._requestPermissions();
+    void this.readPhoneNetworks();
     this.setState(() => {
       this._controller = new AnimationController(pulseDurationMs, this.deps.ticker);
       this._controller.repeatReverse();
@@ -160,6 +195,43 @@ export class _WifiNetworkPageState extends ScreenState {
 
   override dispose(): void {
     this._controller?.dispose();
+  }
+
+  /** Whether the phone can scan, and the device network it is on already; a failure keeps the defaults. */
+  private async readPhoneNetworks(): Promise<void> {
+    const { wifi } = this.deps;
+    const [canScan, current] = await Promise.allSettled([wifi.canScan(), wifi.currentSsid()]);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (canScan.status === 'fulfilled') this.canScanNetworks = canScan.value;
+      if (current.status === 'fulfilled' && current.value !== undefined) {
+        const ssid = current.value;
+        if (typedSsidProblem(ssid) === null) this.currentDeviceSsid = ssid;
+      }
+    });
+  }
+
+  /** Rows known without a scan: the device network the phone is on. */
+  knownRows(): KnownRow[] {
+    return this.currentDeviceSsid === undefined ? [] : [{ ssid: this.currentDeviceSsid, kind: 'current' }];
+  }
+
+  /** The scanned rows to show: those of a known row's SSID are that row already. */
+  scannedRows(): AccessPoint[] {
+    const known = new Set(this.knownRows().map((row) => row.ssid));
+    return this._networks.filter((record) => !known.has(ssidOf(record)));
+  }
+
+  /** A network name typed where the phone cannot scan: checked, then the usual connect dialog. */
+  connectToTypedNetwork(text: string): ConnectDialog | undefined {
+    const problem = typedSsidProblem(text);
+    this.setState(() => (this.typedSsidError = problem));
+    if (problem !== null) return undefined;
+    return this._connectToNetwork(text);
+  }
+
+  clearTypedSsidError(): void {
+    if (this.typedSsidError !== null) this.setState(() => (this.typedSsidError = null));
   }
 
   private bar(bar: NotificationBar): void {

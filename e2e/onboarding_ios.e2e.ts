@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { allowLocationIfAsked, openApp } from './app';
+import { allowLocationIfAsked, loginToLibrary, openApp } from './app';
 import { expect, test } from './fixtures';
 
 const library = (page: Page) => page.getByRole('main', { name: 'Videos on the device' });
@@ -98,4 +98,40 @@ test('a phone that can scan lists its current device network once, before the sc
     sim.ssid,
     'QuorVex-Other',
   ]);
+});
+
+test.describe('the way back from a pushed page', () => {
+  test('the sound page and the preview each leave by their back control, within the safe area', async ({
+    page,
+    sim,
+  }) => {
+    await openApp(page);
+    await loginToLibrary(page, sim);
+    await page.getByRole('button', { name: 'Play Test Pattern', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Play Video' }).getByRole('button', { name: 'Play' }).click();
+    await page.getByRole('button', { name: 'Volume', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Video Name: Test Pattern Video' })).toBeVisible();
+    const back = page.getByRole('button', { name: 'Back', exact: true });
+    await expect(back).toBeVisible();
+    const box = await back.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.width).toBeGreaterThanOrEqual(44);
+    // The edge swipe is iOS's own; a browser has its own back button.
+    await expect(page.getByTestId('edge-swipe-back')).toHaveCount(0);
+    await back.click();
+    await expect(page.locator('.qv-sound-page')).toHaveCount(0);
+    await expect(library(page)).toBeVisible();
+
+    await page.getByRole('button', { name: 'Preview Test Pattern', exact: true }).click();
+    await expect(page.getByRole('main', { name: 'Video preview' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('main', { name: 'Video preview' })).toHaveCount(0);
+    await expect(library(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
+    // The browser history has no entry left for the pages closed by the control: back leaves the app.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
 });

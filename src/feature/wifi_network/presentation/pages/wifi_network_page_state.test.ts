@@ -665,6 +665,43 @@ describe('connecting', () => {
     expect(ui.events.filter((e) => e === 'replaced')).toHaveLength(1);
   });
 
+  it('a slow login cancelled, then a second attempt: no dialog outlives the move, and a stale Connect sends nothing', async () => {
+    server.script(loginOk());
+    const firstLogin = deferred<boolean>();
+    const secondLogin = deferred<boolean>();
+    const logins = [firstLogin, secondLogin];
+    state.authenticate = () => logins.shift()!.promise;
+    const first = open();
+    first.dialog.setPassword('secret');
+    const firstAttempt = first.connect();
+    await settle();
+    first.handle.close();
+    const second = open();
+    second.dialog.setPassword('secret');
+    const secondAttempt = second.connect();
+    await settle();
+    firstLogin.resolve(true);
+    await firstAttempt;
+    expect(ui.events.filter((e) => e === 'replaced')).toHaveLength(1);
+    expect(second.handle.isOpen).toBe(false);
+    secondLogin.resolve(true);
+    await secondAttempt;
+    expect(ui.events.filter((e) => e === 'replaced')).toHaveLength(1);
+    wifi.calls = [];
+    await second.connect();
+    expect(wifi.calls).toEqual([]);
+    // Nor does a tap that lands while the screen is on its way out open a dialog.
+    open();
+    expect(ui.connectDialogs).toHaveLength(2);
+  });
+
+  it('tearing the screen down closes every connect dialog it opened', () => {
+    const a = open('QuorVex-1');
+    const b = open('QuorVex-2');
+    state.unmount();
+    expect([a.handle.isOpen, b.handle.isOpen]).toEqual([false, false]);
+  });
+
   it('stops silently when the screen is gone before the join answers', async () => {
     const join = deferred<boolean>();
     wifi.joinResult = () => join.promise;

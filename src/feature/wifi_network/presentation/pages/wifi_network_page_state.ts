@@ -176,6 +176,8 @@ export class _WifiNetworkPageState extends ScreenState {
   _animation: CurvedAnimation | undefined;
   /** Set once a login has moved the app on, so that a second attempt cannot replace the screen again. */
   private leaving = false;
+  /** The connect dialogs this screen opened; none may outlive it. */
+  private readonly connectDialogs = new Set<ConnectDialog>();
   private readonly login: LoginDataSource;
 
   constructor(private readonly deps: WifiNetworkPageDeps) {
@@ -195,6 +197,17 @@ export class _WifiNetworkPageState extends ScreenState {
 
   override dispose(): void {
     this._controller?.dispose();
+    this.closeConnectDialogs();
+  }
+
+  /** Still shown, and not on its way out after a login. */
+  private get live(): boolean {
+    return this.mounted && !this.leaving;
+  }
+
+  private closeConnectDialogs(): void {
+    for (const dialog of this.connectDialogs) dialog.close();
+    this.connectDialogs.clear();
   }
 
   /** Whether the phone can scan, and the device network it is on already; a failure keeps the defaults. */
@@ -334,17 +347,26 @@ export class _WifiNetworkPageState extends ScreenState {
   /** Opens the connect dialog for `ssid` and returns at once. */
   _connectToNetwork(ssid: string): ConnectDialog {
     const dialog = new ConnectDialog(ssid);
+    // A tap that lands while the screen is leaving opens nothing that would stay over the library.
+    if (!this.live) return dialog;
     dialog.handle = this.deps.ui.showConnectDialog(dialog, () => this.attemptConnection(dialog));
+    this.connectDialogs.add(dialog);
     return dialog;
   }
 
   /**
    * Connect pressed. The attempt runs to its end even when its dialog has been closed meanwhile: a
    * successful login then still moves on to the library, and a failure still shows its bar, so the
-   * user learns how what they started ended.
+   * user learns how what they started ended. Once one attempt has moved on, every other attempt stops
+   * at its next step without a word, and no dialog of this screen stays open.
    */
   async attemptConnection(dialog: ConnectDialog): Promise<void> {
     if (dialog.isConnecting) return;
+    if (!this.live) {
+      // A dialog left over from a screen that has gone must not disconnect the phone.
+      dialog.close();
+      return;
+    }
     if (!dialog.validate()) return;
     dialog.setConnecting(true);
     try {
@@ -352,17 +374,17 @@ export class _WifiNetworkPageState extends ScreenState {
       let joined: boolean;
       try {
         await wifi.disconnect();
-        if (!this.mounted) return;
+        if (!this.live) return;
         joined = await wifi.join({
           ssid: dialog.ssid,
           passphrase: passphraseFor(dialog.ssid),
           ...deviceJoinOptions,
         });
-        if (!this.mounted) return;
+        if (!this.live) return;
         await wifi.forceWifiUsage(true);
-        if (!this.mounted) return;
+        if (!this.live) return;
       } catch {
-        if (this.mounted) this.bar(bars.wifiFailed);
+        if (this.live) this.bar(bars.wifiFailed);
         return;
       }
       if (!joined) {
@@ -370,14 +392,13 @@ export class _WifiNetworkPageState extends ScreenState {
         return;
       }
       const accepted = await this.authenticate(dialog.password);
-      if (!this.mounted) return;
+      if (!this.live) return;
       if (!accepted) {
         this.bar(bars.authFailed);
         return;
       }
-      dialog.close();
-      if (this.leaving) return;
       this.leaving = true;
+      this.closeConnectDialogs();
       this.deps.ui.replaceWithLibrary();
       this.bar(bars.connected);
     } finally {

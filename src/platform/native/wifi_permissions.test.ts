@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureConsole } from '../../core/console';
 import type { JoinOptions } from '../wifi';
 import { NativePermissions, type PermissionPlugins } from './permissions';
 import { NativeWifi, type LocalWifiPlugin, type WifiPlugin } from './wifi';
@@ -196,6 +197,156 @@ describe('native Wi-Fi', () => {
     });
     expect(await wifi.join(joinOptions)).toBe(false);
     expect(timers).toEqual([30_000]);
+  });
+});
+
+describe('native Wi-Fi: what the phone can do, the network it is on, and its link', () => {
+  it('ends a scan that Android never reports after a bounded wait, with the cached results', async () => {
+    const { plugin, calls } = fakeWifiPlugin({
+      networks: [[], [{ ssid: 'QuorVex-3', rssi: -45 }]],
+      silentScan: true,
+    });
+    const waits: number[] = [];
+    const wifi = new NativeWifi({
+      plugin,
+      platformName: () => 'android',
+      setTimer: (run, ms) => {
+        waits.push(ms);
+        return setTimeout(run, 1);
+      },
+      clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    });
+    expect(await wifi.listAccessPoints()).toEqual([{ ssid: 'QuorVex-3', level: -45 }]);
+    expect(waits).toEqual([10_000]);
+    expect(calls.at(-2)).toBe('removeListener');
+  });
+
+  it('asks LocalWifi whether it can scan and which network it is on, without quotes or the unknown SSID', async () => {
+    const answers = [{ ssid: '"QuorVex-4"' }, { ssid: '<unknown ssid>' }, {}];
+    const local: LocalWifiPlugin = {
+      ...fakeLocalWifi({}).plugin,
+      canScan: async () => ({ canScan: false }),
+      currentSsid: async () => answers.shift()!,
+    };
+    const wifi = new NativeWifi({
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi: local,
+      platformName: () => 'ios',
+    });
+    expect(await wifi.canScan()).toBe(false);
+    expect(await wifi.currentSsid()).toBe('QuorVex-4');
+    expect(await wifi.currentSsid()).toBeUndefined();
+    expect(await wifi.currentSsid()).toBeUndefined();
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ])(
+    'without LocalWifi on %s: scanning by platform, the current network from the scanning plugin',
+    async (os, canScan) => {
+      const { plugin } = fakeWifiPlugin({ ssids: ['QuorVex-5', new Error('No SSID found')] });
+      const wifi = new NativeWifi({ plugin, localWifi: absentLocalWifi, platformName: () => os });
+      expect(await wifi.canScan()).toBe(canScan);
+      expect(await wifi.currentSsid()).toBe('QuorVex-5');
+      expect(await wifi.currentSsid()).toBeUndefined();
+    },
+  );
+
+  it('believes an iOS join only once the phone is on that network, within the 30 s', async () => {
+    let clock = 0;
+    const timers = {
+      setTimer: (run: () => void, ms: number) => {
+        // Time passes only for the waits between checks, not for the join's own time-out.
+        if (ms < 30_000) {
+          clock += ms;
+          queueMicrotask(run);
+        }
+        return 0;
+      },
+      clearTimer: () => {},
+      now: () => clock,
+    };
+    const late = fakeWifiPlugin({ ssids: ['Home', 'Home', 'QuorVex-1'] });
+    const joinsLate = new NativeWifi({
+      plugin: late.plugin,
+      localWifi: absentLocalWifi,
+      platformName: () => 'ios',
+      ...timers,
+    });
+    expect(await joinsLate.join(joinOptions)).toBe(true);
+    expect(clock).toBe(1000);
+
+    clock = 0;
+    const never = fakeWifiPlugin({ ssids: ['Home'] });
+    const staysAway = new NativeWifi({
+      plugin: never.plugin,
+      localWifi: absentLocalWifi,
+      platformName: () => 'ios',
+      ...timers,
+    });
+    expect(await staysAway.join(joinOptions)).toBe(false);
+    expect(clock).toBe(30_000);
+  });
+
+  it('uses LocalWifi to join on iOS where the app has it, and checks the network all the same', async () => {
+    const local = fakeLocalWifi({ joined: true });
+    const localWifi: LocalWifiPlugin = { ...local.plugin, currentSsid: async () => ({ ssid: 'QuorVex-1' }) };
+    const { plugin, connects } = fakeWifiPlugin({});
+    const wifi = new NativeWifi({ plugin, localWifi, platformName: () => 'ios' });
+    expect(await wifi.join(joinOptions)).toBe(true);
+    expect(local.calls).toEqual([
+      ['join', { ssid: 'QuorVex-1', passphrase: '1-xeVrouQ', timeoutSeconds: 30 }],
+    ]);
+    expect(connects).toEqual([]);
+  });
+
+  it('passes on the link events of LocalWifi until unsubscribed', async () => {
+    let emit: ((change: { ssid: string; connected: boolean }) => void) | undefined;
+    let removed = 0;
+    const localWifi: LocalWifiPlugin = {
+      ...fakeLocalWifi({}).plugin,
+      addListener: async (_event, listener) => {
+        emit = listener;
+        return { remove: async () => void removed++ };
+      },
+    };
+    const wifi = new NativeWifi({
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi,
+      platformName: () => 'android',
+    });
+    const seen: unknown[] = [];
+    const stop = wifi.onLinkChange((change) => seen.push(change));
+    await Promise.resolve();
+    emit!({ ssid: 'QuorVex-1', connected: false });
+    emit!({ ssid: 'QuorVex-1', connected: true });
+    stop();
+    emit!({ ssid: 'QuorVex-1', connected: false });
+    expect(seen).toEqual([
+      { ssid: 'QuorVex-1', connected: false },
+      { ssid: 'QuorVex-1', connected: true },
+    ]);
+    expect(removed).toBe(1);
+  });
+
+  it('reports no link changes, and says so once, where LocalWifi has no link event', async () => {
+    const lines = captureConsole();
+    try {
+      const wifi = new NativeWifi({
+        plugin: fakeWifiPlugin({}).plugin,
+        localWifi: absentLocalWifi,
+        platformName: () => 'ios',
+      });
+      const stop = wifi.onLinkChange(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      stop();
+    } finally {
+      lines.restore();
+    }
+    expect(lines.lines).toEqual([
+      'Wi-Fi link changes are not reported on this phone: Error: "LocalWifi" plugin is not implemented on ios',
+    ]);
   });
 });
 

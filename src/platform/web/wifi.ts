@@ -1,5 +1,3 @@
-import { log } from '../../core/console';
-import { errorText } from '../../core/errors';
 import {
   ScanNotSupportedError,
   type AccessPoint,
@@ -36,7 +34,6 @@ export class WebWifi implements WifiControl {
   private lastLink: LinkChange | undefined;
   /** Bumped when polling stops, so that an answer still on its way ends its loop. */
   private pollGeneration = 0;
-  private pollFailing = false;
 
   constructor(
     private readonly base: string = simControlBaseUrl,
@@ -99,7 +96,6 @@ export class WebWifi implements WifiControl {
   private pollLink(generation: number): void {
     void simPhoneRequest('GET', 'link', undefined, this.base)
       .then((answer) => {
-        this.pollFailing = false;
         if (generation !== this.pollGeneration) return;
         if (typeof answer.ssid !== 'string' || typeof answer.connected !== 'boolean') return;
         const now: LinkChange = { ssid: answer.ssid, connected: answer.connected };
@@ -110,11 +106,8 @@ export class WebWifi implements WifiControl {
           for (const listener of [...this.linkListeners]) listener(now);
         }
       })
-      .catch((error: unknown) => {
-        // Said once per outage, not once a second.
-        if (!this.pollFailing) log('Could not read the simulated Wi-Fi link: ' + errorText(error));
-        this.pollFailing = true;
-      })
+      // A radio that cannot be asked reports nothing; the next poll asks again.
+      .catch(() => undefined)
       .finally(() => {
         if (generation === this.pollGeneration && this.linkListeners.size > 0) {
           this.linkTimer = setTimeout(() => this.pollLink(generation), this.pollMs);

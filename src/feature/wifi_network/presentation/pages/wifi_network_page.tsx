@@ -9,7 +9,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import '../../../../ui_toolkit';
-import { chevronForward, search, wifi } from 'ionicons/icons';
+import { chevronForward, closeCircleOutline, search, wifi } from 'ionicons/icons';
 import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';
 import { navigator } from '../../../../core/navigation';
 import { showNotificationBar } from '../../../../core/notification_bar';
@@ -56,6 +56,13 @@ function LocationDialogView({ actions }: { actions: LocationDialogActions }) {
 
 function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onConnect: () => Promise<void> }) {
   useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
+  // The password goes into the field as a property only: given as a prop, the toolkit would also write
+  // it into an attribute of the field's host element, in clear, in the DOM.
+  const field = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    const input = field.current;
+    if (input && input.value !== dialog.password) input.value = dialog.password;
+  });
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
     if (!dialog.isConnecting) void onConnect();
@@ -72,7 +79,7 @@ function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onCon
         labelPlacement="floating"
         fill="outline"
         autocomplete="current-password"
-        value={dialog.password}
+        ref={field}
         errorText={dialog.passwordError ?? undefined}
         autofocus
         onIonInput={(event) => dialog.setPassword(String(event.detail.value ?? ''))}
@@ -197,19 +204,37 @@ function NetworkRow({ ssid, onTap, note }: { ssid: string; onTap: () => void; no
   );
 }
 
-/** Rows known without a scan (the network the phone is on). */
+/** Rows known without a scan: remembered devices (which can be forgotten) and the network the phone is on. */
 function KnownRows({ state, rows }: { state: _WifiNetworkPageState; rows: KnownRow[] }) {
   return (
     <>
-      {rows.map((row) => (
-        <li key={row.kind + ':' + row.ssid}>
-          <NetworkRow
-            ssid={row.ssid}
-            note={row.kind === 'current' ? 'Current network' : undefined}
-            onTap={() => state._connectToNetwork(row.ssid)}
-          />
-        </li>
-      ))}
+      {rows.map((row) =>
+        row.kind === 'remembered' ? (
+          <li key={'remembered:' + row.ssid} className="qv-remembered-row">
+            <NetworkRow
+              ssid={row.ssid}
+              note="Remembered"
+              onTap={() => void state.connectToRemembered(row.ssid)}
+            />
+            <button
+              type="button"
+              className="qv-forget-device"
+              aria-label={'Forget ' + row.ssid}
+              onClick={() => void state.forgetDevice(row.ssid)}
+            >
+              <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+            </button>
+          </li>
+        ) : (
+          <li key={'current:' + row.ssid}>
+            <NetworkRow
+              ssid={row.ssid}
+              note="Current network"
+              onTap={() => state._connectToNetwork(row.ssid)}
+            />
+          </li>
+        ),
+      )}
     </>
   );
 }

@@ -16,6 +16,7 @@ import {
 import { webHttpClient } from '../../../../platform/web/http_client';
 import { ScriptedServer } from '../../../../test_support/scripted_server';
 import { authTokenKey } from '../../../device/data/data_sources/login_remote_ds';
+import { connectedDeviceSsid, RememberedDevices } from '../../../device/data/data_sources/remembered_devices';
 import { ManualTicker } from '../widgets/manual_ticker';
 import {
   _WifiNetworkPageState,
@@ -181,6 +182,19 @@ let ui: FakeUi;
 let ticker: ManualTicker;
 let clients: { client: HttpClient; closedAt: number | null }[];
 let state: _WifiNetworkPageState;
+let rememberedStore: MemoryStore;
+let remembered: RememberedDevices;
+
+/** A protected store in memory, for the remembered devices. */
+class MemoryStore {
+  values = new Map<string, string>();
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+}
 
 function makeState(): _WifiNetworkPageState {
   return new _WifiNetworkPageState({
@@ -204,6 +218,7 @@ function makeState(): _WifiNetworkPageState {
     ui,
     baseUrl: server.url,
     ticker,
+    rememberedDevices: remembered,
   });
 }
 
@@ -216,6 +231,8 @@ beforeEach(() => {
   ui = new FakeUi();
   ticker = new ManualTicker();
   clients = [];
+  rememberedStore = new MemoryStore();
+  remembered = new RememberedDevices(rememberedStore);
   state = makeState();
 });
 afterEach(() => state.unmount());
@@ -796,4 +813,69 @@ describe('where the phone cannot scan', () => {
       expect(ui.connectDialogs.map((d) => d.dialog.ssid)).toEqual([typed]);
     },
   );
+});
+
+describe('remembered devices', () => {
+  const loginAnswer = (status: number, body: string) => ({
+    method: 'POST',
+    path: '/authenticate',
+    answer: { status, headers: { 'Content-Type': 'application/json' }, body },
+  });
+
+  it('a successful login remembers the device, which then shows as a row before any scan', async () => {
+    server.script(loginAnswer(200, '{"token":"tok-1"}'));
+    state.mount();
+    state._connectToNetwork('QuorVex-Hall');
+    const { dialog, connect } = ui.connectDialogs[0];
+    dialog.setPassword('pw 1');
+    await connect();
+    expect(await remembered.list()).toEqual([{ ssid: 'QuorVex-Hall', password: 'pw 1' }]);
+    expect(connectedDeviceSsid()).toBe('QuorVex-Hall');
+
+    const next = makeState();
+    wifi.current = 'QuorVex-Hall';
+    next.mount();
+    await settle();
+    expect(next.knownRows()).toEqual([{ ssid: 'QuorVex-Hall', kind: 'remembered' }]);
+    const opened = await next.connectToRemembered('QuorVex-Hall');
+    expect(opened?.password).toBe('pw 1');
+    next.unmount();
+  });
+
+  it('a refused remembered password fails as usual and is replaced only by the next successful login', async () => {
+    await remembered.remember('QuorVex-Hall', 'old');
+    state.mount();
+    await settle();
+    server.script(loginAnswer(401, '{"error":"Wrong password"}'));
+    const lines = captureConsole();
+    const dialog = (await state.connectToRemembered('QuorVex-Hall'))!;
+    try {
+      await ui.connectDialogs[0].connect();
+    } finally {
+      lines.restore();
+    }
+    expect(ui.bars).toEqual([{ text: 'Server authentication failed', backgroundColor: redAccent }]);
+    expect(await remembered.passwordFor('QuorVex-Hall')).toBe('old');
+    expect(lines.lines.join('\n')).not.toContain('old');
+    server.reset();
+    server.script(loginAnswer(200, '{"token":"tok-2"}'));
+    dialog.setPassword('new');
+    await ui.connectDialogs[0].connect();
+    expect(await remembered.passwordFor('QuorVex-Hall')).toBe('new');
+  });
+
+  it('forgetting removes the row and the password, and scanned rows of a remembered SSID are not repeated', async () => {
+    await remembered.remember('QuorVex-A', 'a');
+    await remembered.remember('QuorVex-B', 'b');
+    wifi.scans.push(async () => [ap('QuorVex-A'), ap('QuorVex-C'), ap('QuorVex-A')]);
+    state.mount();
+    await settle();
+    await state._scanForNetworks();
+    expect(state.knownRows().map((r) => r.ssid)).toEqual(['QuorVex-B', 'QuorVex-A']);
+    expect(state.scannedRows().map((r) => r.ssid)).toEqual(['QuorVex-C']);
+    await state.forgetDevice('QuorVex-A');
+    expect(state.knownRows().map((r) => r.ssid)).toEqual(['QuorVex-B']);
+    expect(state.scannedRows().map((r) => r.ssid)).toEqual(['QuorVex-A', 'QuorVex-C', 'QuorVex-A']);
+    expect([...rememberedStore.values.values()].join()).not.toMatch(/QuorVex-A|"a"/);
+  });
 });

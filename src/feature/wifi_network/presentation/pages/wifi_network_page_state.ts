@@ -11,7 +11,14 @@ import {
   type JoinOptions,
   type WifiControl,
 } from '../../../../platform/wifi';
+import { log } from '../../../../core/console';
+import { errorText } from '../../../../core/errors';
 import { LoginRemoteDataSource } from '../../../device/data/data_sources/login_remote_ds';
+import {
+  rememberedDevicesIn,
+  setConnectedDeviceSsid,
+  type RememberedDevices,
+} from '../../../device/data/data_sources/remembered_devices';
 import {
   AnimationController,
   CurvedAnimation,
@@ -107,6 +114,8 @@ export interface WifiNetworkPageDeps {
   /** The device's address; `serverBaseUrl` unless a test points it elsewhere. */
   baseUrl?: string;
   ticker?: Ticker;
+  /** The devices logged in to before; by default those kept in `protectedStore`. */
+  rememberedDevices?: RememberedDevices;
 }
 
 const failureBar = (text: string): NotificationBar => ({ text, backgroundColor: redAccent });
@@ -134,8 +143,13 @@ export class ConnectDialog extends ScreenState {
   isConnecting = false;
   handle: DialogHandle | undefined;
 
-  constructor(readonly ssid: string) {
+  /** `password` fills the field for a remembered device. */
+  constructor(
+    readonly ssid: string,
+    password = '',
+  ) {
     super();
+    this.password = password;
   }
 
   setPassword(value: string): void {
@@ -172,6 +186,8 @@ export class _WifiNetworkPageState extends ScreenState {
   currentDeviceSsid: string | undefined;
   /** The problem with the last typed network name, shown under its field. */
   typedSsidError: string | null = null;
+  /** The SSIDs of the devices logged in to before, newest first (their passwords stay in the store). */
+  rememberedSsids: string[] = [];
   _controller: AnimationController | undefined;
   _animation: CurvedAnimation | undefined;
   /** Set once a login has moved the app on, so that a second attempt cannot replace the screen again. */
@@ -183,11 +199,15 @@ export class _WifiNetworkPageState extends ScreenState {
   constructor(private readonly deps: WifiNetworkPageDeps) {
     super();
     this.login = deps.login ?? new LoginRemoteDataSource(deps);
+    this.remembered = deps.rememberedDevices ?? rememberedDevicesIn(deps.protectedStore);
   }
+
+  private readonly remembered: RememberedDevices;
 
   override initState(): void {
     void this._requestPermissions();
     void this.readPhoneNetworks();
+    void this.readRememberedDevices();
     this.setState(() => {
       this._controller = new AnimationController(pulseDurationMs, this.deps.ticker);
       this._controller.repeatReverse();
@@ -224,9 +244,36 @@ export class _WifiNetworkPageState extends ScreenState {
     });
   }
 
-  /** Rows known without a scan: the device network the phone is on. */
+  private async readRememberedDevices(): Promise<void> {
+    const ssids = await this.remembered.ssids();
+    if (!this.mounted) return;
+    this.setState(() => (this.rememberedSsids = ssids));
+  }
+
+  /** Rows known without a scan: the remembered devices, then the device network the phone is on. */
   knownRows(): KnownRow[] {
-    return this.currentDeviceSsid === undefined ? [] : [{ ssid: this.currentDeviceSsid, kind: 'current' }];
+    const rows: KnownRow[] = this.rememberedSsids.map((ssid) => ({ ssid, kind: 'remembered' }));
+    const current = this.currentDeviceSsid;
+    if (current !== undefined && !this.rememberedSsids.includes(current))
+      rows.push({ ssid: current, kind: 'current' });
+    return rows;
+  }
+
+  /** A remembered device's row: the usual dialog, its password filled in. */
+  async connectToRemembered(ssid: string): Promise<ConnectDialog | undefined> {
+    const password = await this.remembered.passwordFor(ssid);
+    if (!this.live) return undefined;
+    return this._connectToNetwork(ssid, password ?? '');
+  }
+
+  /** Removes a remembered device and its password. */
+  async forgetDevice(ssid: string): Promise<void> {
+    try {
+      await this.remembered.forget(ssid);
+    } catch (error) {
+      log('Could not forget the device: ' + errorText(error));
+    }
+    await this.readRememberedDevices();
   }
 
   /** The scanned rows to show: those of a known row's SSID are that row already. */
@@ -345,8 +392,8 @@ export class _WifiNetworkPageState extends ScreenState {
   }
 
   /** Opens the connect dialog for `ssid` and returns at once. */
-  _connectToNetwork(ssid: string): ConnectDialog {
-    const dialog = new ConnectDialog(ssid);
+  _connectToNetwork(ssid: string, password = ''): ConnectDialog {
+    const dialog = new ConnectDialog(ssid, password);
     // A tap that lands while the screen is leaving opens nothing that would stay over the library.
     if (!this.live) return dialog;
     dialog.handle = this.deps.ui.showConnectDialog(dialog, () => this.attemptConnection(dialog));
@@ -392,6 +439,8 @@ export class _WifiNetworkPageState extends ScreenState {
         return;
       }
       const accepted = await this.authenticate(dialog.password);
+      // A login that succeeded is remembered even if another attempt moved on first.
+      if (accepted) await this.rememberDevice(dialog.ssid, dialog.password);
       if (!this.live) return;
       if (!accepted) {
         this.bar(bars.authFailed);
@@ -399,10 +448,20 @@ export class _WifiNetworkPageState extends ScreenState {
       }
       this.leaving = true;
       this.closeConnectDialogs();
+      setConnectedDeviceSsid(dialog.ssid);
       this.deps.ui.replaceWithLibrary();
       this.bar(bars.connected);
     } finally {
       dialog.setConnecting(false);
+    }
+  }
+
+  private async rememberDevice(ssid: string, password: string): Promise<void> {
+    try {
+      await this.remembered.remember(ssid, password);
+    } catch (error) {
+      // The login stands; only the next launch will ask for the password again.
+      log('Could not remember the device: ' + errorText(error));
     }
   }
 

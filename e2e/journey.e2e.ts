@@ -207,7 +207,8 @@ test('a new user goes from the splash through every screen, loses the device and
   await expect(startScan).toBeVisible();
   await expect(dialog(page, 'Location Access Needed')).toHaveCount(0);
   await startScan.click();
-  await deviceRow.click();
+  // The device is remembered now: its row (beside its Forget control) stands for the scanned one.
+  await deviceRow.and(page.getByRole('button', { name: sim.ssid, exact: true })).click();
   await password.fill(sim.password);
   await connect.getByRole('button', { name: 'Connect' }).click();
   await expect.poll(() => rowNames(page)).toEqual(demoNames);

@@ -41,6 +41,8 @@ export interface Sim {
   state(): Promise<SimulatorState>;
   /** Replaces the stored videos with small real clips under these names. */
   setVideos(names: string[]): Promise<void>;
+  /** Drops (false) or restores (true) the phone's link to the device: while down, device requests fail at once. */
+  wifi(connected: boolean): Promise<SimulatorState>;
   /** Back to the state at start (the videos stay). */
   reset(): Promise<void>;
   /** Switches the device off: open connections are cut and its port refuses new ones until `start`. */
@@ -97,6 +99,7 @@ export const test = base.extend<Fixtures & Options>({
         clearLog: async () => simulator.clearLog(),
         state: () => simulator.state(),
         setVideos: (names) => simulator.setVideos(names),
+        wifi: (connected) => simulator.wifi(connected),
         reset: async () => simulator.reset(),
         stop: async () => {
           if (!running) return;

@@ -67,6 +67,11 @@ export function controlRoutes(control: SimulatorControl, listing: VideoListing):
       control.reset();
       return answerState(res);
     },
+    'POST /_sim/control/wifi': async (req, res) => {
+      const { connected } = await readJsonObject(req);
+      refusingBadInput(() => control.wifi(connected));
+      return answerState(res);
+    },
     'PUT /_sim/control/videos': setVideos,
     'POST /_sim/control/videos': setVideos,
   };

@@ -21,12 +21,24 @@ export interface SimulatorState {
   lastJoin: Record<string, unknown> | null;
   scans: number;
   permissionRequests: number;
+  /** The phone has left the network it was on at start (a disconnect or another join). */
+  leftStartNetwork: boolean;
+  /** The phone's link to the device is cut (control "wifi"): device requests fail, joins fail. */
+  linkDown: boolean;
 }
 
 /** What the simulated phone has done: the state's phone fields. */
 export type Phone = Pick<
   SimulatorState,
-  'joined' | 'joinedSsid' | 'bound' | 'settingsOpened' | 'lastJoin' | 'scans' | 'permissionRequests'
+  | 'joined'
+  | 'joinedSsid'
+  | 'bound'
+  | 'settingsOpened'
+  | 'lastJoin'
+  | 'scans'
+  | 'permissionRequests'
+  | 'leftStartNetwork'
+  | 'linkDown'
 >;
 
 function freshPhone(): Phone {
@@ -38,6 +50,8 @@ function freshPhone(): Phone {
     lastJoin: null,
     scans: 0,
     permissionRequests: 0,
+    leftStartNetwork: false,
+    linkDown: false,
   };
 }
 

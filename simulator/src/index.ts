@@ -1,5 +1,6 @@
 /** The device simulator: wires the state, the control object, the route families and the server. */
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { Auth } from './auth.ts';
 import { Faults, RequestLog, type FaultMap, type LogEntry } from './control.ts';
 import { deviceRoutes } from './device_routes.ts';
@@ -52,6 +53,8 @@ export interface Simulator {
   state(): Promise<SimulatorState>;
   /** Replaces every stored video with small real clips under these names. */
   setVideos(names: readonly string[]): Promise<void>;
+  /** Drops (false) or restores (true) the phone's link to the device: while down, device requests fail at once. */
+  wifi(connected: boolean): Promise<SimulatorState>;
   /** Back to the state at start: scenario, faults, log, volume, playing, phone, tokens (videos stay). */
   reset(): void;
   close(): Promise<void>;
@@ -67,8 +70,27 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const requestLog = new RequestLog();
   const listing = new VideoListing(dataDir, settings.listingSettleMs);
   const state = new DeviceState(ssid, settings.initialScenario, settings.initialVolume);
-  const control = new SimulatorControl({ dataDir, state, faults, requestLog, auth, listing });
+  // Device requests in flight, so that a lost link can cut them; /_sim/ requests are the phone's own.
+  const inFlight = new Set<Socket>();
+  const control = new SimulatorControl({
+    dataDir,
+    state,
+    faults,
+    requestLog,
+    auth,
+    listing,
+    cutDeviceRequests: () => {
+      for (const socket of inFlight) socket.destroy();
+      inFlight.clear();
+    },
+  });
   const pendingUploads = new Set<Promise<void>>();
+  const deviceHandler = deviceRoutes({ ...settings, auth, state, listing, pendingUploads });
+  // While the link is down nothing reaches the device: no fault plays, and the socket is cut at once.
+  const linkedFaults: Faults = Object.assign(Object.create(faults) as Faults, {
+    take: (method: string, rawPath: string) =>
+      state.phone.linkDown ? undefined : faults.take(method, rawPath),
+  });
 
   const { server, port, url } = await startServer({
     host,
@@ -78,14 +100,27 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     idleTimeoutMs: settings.idleTimeoutMs,
     bodyTimeoutMs: settings.bodyTimeoutMs,
     onRequest: settings.onRequest,
-    faults,
+    faults: linkedFaults,
     requestLog,
-    device: deviceRoutes({ ...settings, auth, state, listing, pendingUploads }),
+    device: async (req, res, rawPath, recorder) => {
+      if (state.phone.linkDown) {
+        req.socket.destroy();
+        return;
+      }
+      await deviceHandler(req, res, rawPath, recorder);
+    },
     sim: joinRoutes(
       screenRoutes(() => state.screenState(), state.screen),
       phoneRoutes(state),
       controlRoutes(control, listing),
     ),
+  });
+
+  server.on('request', (req, res) => {
+    if ((req.url ?? '/').startsWith('/_sim/')) return;
+    const socket = req.socket;
+    inFlight.add(socket);
+    res.on('close', () => inFlight.delete(socket));
   });
 
   return {
@@ -104,6 +139,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     clearLog: () => control.clearLog(),
     state: () => control.state(),
     setVideos: (names) => control.setVideos(names),
+    wifi: async (connected) => {
+      control.wifi(connected);
+      return control.state();
+    },
     reset: () => control.reset(),
     async close() {
       state.screen.close();

@@ -1,7 +1,7 @@
 /** The simulated phone's radio and location facilities under /_sim/phone/, driven by the scenario. */
 import type { DeviceState } from './device_state.ts';
 import { readJsonObject, sendError, sendJson, sleep, type RouteTable } from './http.ts';
-import { joinSucceeds, scanResult } from './radio.ts';
+import { currentNetwork, joinSucceeds, scanResult } from './radio.ts';
 
 export function phoneRoutes(state: DeviceState): RouteTable {
   return {
@@ -9,6 +9,10 @@ export function phoneRoutes(state: DeviceState): RouteTable {
       state.phone.scans += 1;
       // The scan answers with the scenario it started under, even if it changes meanwhile.
       const current = state.scenario;
+      if (!current.canScan) {
+        sendError(res, 501, 'This phone offers apps no Wi-Fi scan');
+        return;
+      }
       if (current.scanDelayMs > 0) await sleep(current.scanDelayMs, req);
       if (current.scanFails) {
         sendError(res, 503, 'The Wi-Fi scan failed');
@@ -20,13 +24,16 @@ export function phoneRoutes(state: DeviceState): RouteTable {
       await readJsonObject(req).catch(() => ({}));
       state.phone.joined = false;
       state.phone.joinedSsid = null;
+      state.phone.leftStartNetwork = true;
       sendJson(res, 200, { result: true });
     },
     'POST /_sim/phone/join': async (req, res) => {
       const args = await readJsonObject(req);
       const phone = state.phone;
       phone.lastJoin = args;
-      const ok = joinSucceeds(state.scenario, state.ssid, args.ssid, args.passphrase);
+      // While the link is cut the device's network is out of reach.
+      const ok = !phone.linkDown && joinSucceeds(state.scenario, state.ssid, args.ssid, args.passphrase);
+      phone.leftStartNetwork = true;
       phone.joined = ok;
       phone.joinedSsid = ok && typeof args.ssid === 'string' ? args.ssid : null;
       sendJson(res, 200, { result: ok });
@@ -35,6 +42,16 @@ export function phoneRoutes(state: DeviceState): RouteTable {
       const args = await readJsonObject(req);
       state.phone.bound = args.useWifi !== false;
       sendJson(res, 200, { result: true });
+    },
+    'GET /_sim/phone/capabilities': (_req, res) => {
+      sendJson(res, 200, { canScan: state.scenario.canScan });
+    },
+    'GET /_sim/phone/current': (_req, res) => {
+      sendJson(res, 200, { ssid: currentNetwork(state.scenario, state.phone) });
+    },
+    'GET /_sim/phone/link': (_req, res) => {
+      const phone = state.phone;
+      sendJson(res, 200, { ssid: phone.joinedSsid, connected: phone.joined && !phone.linkDown });
     },
     'GET /_sim/phone/permission': (_req, res) => {
       sendJson(res, 200, { status: state.scenario.permission });

@@ -39,6 +39,10 @@ export interface Scenario {
   locationService: ServiceStatus;
   /** Forces the join's answer; null lets the passphrase and the range decide. */
   joinResult: boolean | null;
+  /** False for a phone that offers apps no Wi-Fi scan (as an iPhone): scans are refused. */
+  canScan: boolean;
+  /** The Wi-Fi network the phone is on before the app joins one; null for none. */
+  currentSsid: string | null;
 }
 
 /** The WPA passphrase of a device access point: its SSID's UTF-16 code units in reverse order. */
@@ -85,6 +89,8 @@ export function defaultScenario(deviceSsid: string): Scenario {
     permissionAnswer: 'granted',
     locationService: 'enabled',
     joinResult: null,
+    canScan: true,
+    currentSsid: null,
   };
 }
 
@@ -129,6 +135,13 @@ export function scenarioProblem(partial: Record<string, unknown>): string | null
         if (value !== true && value !== false && value !== null)
           return '"joinResult" must be true, false or null';
         break;
+      case 'canScan':
+        if (typeof value !== 'boolean') return '"canScan" must be true or false';
+        break;
+      case 'currentSsid':
+        if (value !== null && (typeof value !== 'string' || value === ''))
+          return '"currentSsid" must be a non-empty string or null';
+        break;
       default:
         return `Unknown scenario member "${key}"`;
     }
@@ -162,4 +175,14 @@ export function joinSucceeds(
   if (scenario.joinResult !== null) return scenario.joinResult;
   if (ssid !== deviceSsid || passphrase !== passphraseFor(deviceSsid)) return false;
   return scenario.accessPoints.some((ap) => ap.ssid === deviceSsid);
+}
+
+/** What the phone reports as its current network: the one it joined, else the one it started on. */
+export function currentNetwork(
+  scenario: Scenario,
+  phone: { joinedSsid: string | null; leftStartNetwork: boolean; linkDown: boolean },
+): string | null {
+  if (phone.linkDown) return null;
+  if (phone.joinedSsid !== null) return phone.joinedSsid;
+  return phone.leftStartNetwork ? null : scenario.currentSsid;
 }

@@ -33,6 +33,8 @@ export interface ControlContext {
   requestLog: RequestLog;
   auth: Auth;
   listing: VideoListing;
+  /** Cuts every device request in flight (the phone's link to the device was lost). */
+  cutDeviceRequests?: () => void;
 }
 
 export class SimulatorControl {
@@ -93,6 +95,19 @@ export class SimulatorControl {
       this.ctx.listing.invalidate();
     }
     this.ctx.state.videosReplaced(names);
+  }
+
+  /**
+   * Drops (false) or restores (true) the simulated phone's link to the device. While it is down every
+   * device request fails at once and the phone's radio reports the loss; on its return the phone is on
+   * the network it had joined again.
+   */
+  wifi(connected: unknown): void {
+    if (typeof connected !== 'boolean') {
+      throw new InvalidControlInput('wifi', 'Expected {"connected": true | false}');
+    }
+    this.ctx.state.phone.linkDown = !connected;
+    if (!connected) this.ctx.cutDeviceRequests?.();
   }
 
   /** Back to the state at start: scenario, faults, log, volume, playing, phone, tokens (videos stay). */

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { VideoModel } from '../feature/video_loader/data/models/video_model';
 import { screenBackground } from './app_theme';
+import { PushedPageBack } from './back_control';
 import { log } from './console';
 import { errorText } from './errors';
 
@@ -84,9 +85,15 @@ export const pages = {
   network: (): ReactNode => <LazyScreen name="network screen" render={(s) => <s.WifiNetworkPage />} />,
   library: (): ReactNode => <LazyScreen name="library screen" render={(s) => <s.VideoPageSound />} />,
   preview: (videoSource: string): ReactNode => (
-    <LazyScreen name="preview screen" render={(s) => <s.VideoPreviewScreen videoSource={videoSource} />} />
+    <>
+      <LazyScreen name="preview screen" render={(s) => <s.VideoPreviewScreen videoSource={videoSource} />} />
+      <PushedPageBack />
+    </>
   ),
   sound: (video: VideoModel): ReactNode => (
-    <LazyScreen name="sound page" render={(s) => <s.EditSoundPage video={video} />} />
+    <>
+      <LazyScreen name="sound page" render={(s) => <s.EditSoundPage video={video} />} />
+      <PushedPageBack />
+    </>
   ),
 };

@@ -30,6 +30,20 @@ export interface WifiControl {
   join(options: JoinOptions): Promise<boolean>;
   /** Routes the app's traffic over the joined Wi-Fi network (true) or releases that (false). */
   forceWifiUsage(useWifi: boolean): Promise<boolean>;
+  /** False where the phone cannot scan for networks (iOS); the network screen then offers a typed name. */
+  canScan(): Promise<boolean>;
+  /** The SSID of the Wi-Fi network the phone is on now, or undefined when none or unknown. */
+  currentSsid(): Promise<string | undefined>;
+  /**
+   * Loss and return of the device network the app joined (Android: the join machine's loss/return;
+   * iOS: the path monitor; web: the simulated radio). Returns a function that unsubscribes.
+   */
+  onLinkChange(listener: (change: LinkChange) => void): () => void;
+}
+
+export interface LinkChange {
+  ssid: string;
+  connected: boolean;
 }
 
 /** Raised by `listAccessPoints` on a platform that offers apps no Wi-Fi scan (iOS). */

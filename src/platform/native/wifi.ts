@@ -1,38 +1,74 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
-import { ScanNotSupportedError, type AccessPoint, type JoinOptions, type WifiControl } from '../wifi';
+import { log } from '../../core/console';
+import { errorText } from '../../core/errors';
+import {
+  ScanNotSupportedError,
+  type AccessPoint,
+  type JoinOptions,
+  type LinkChange,
+  type WifiControl,
+} from '../wifi';
 
 /** The @capgo/capacitor-wifi calls this facility makes (a fake stands in for it in tests). */
 export type WifiPlugin = Pick<
   CapacitorWifiPlugin,
-  'connect' | 'disconnect' | 'getAvailableNetworks' | 'startScan' | 'addListener'
+  'connect' | 'disconnect' | 'getAvailableNetworks' | 'startScan' | 'addListener' | 'getSsid'
 >;
 
 /**
- * Our own Android plugin (android/app/.../LocalWifiPlugin.java). The device's access point has no
- * internet, and Android refuses a request for a named network that also asks for internet, which is
- * the only way @capgo/capacitor-wifi binds traffic; so on Android joining and binding go through this.
+ * Our own plugin, LocalWifi (android/app/.../LocalWifiPlugin.java; on iOS a Swift plugin of the same
+ * name). The device's access point has no internet, and Android refuses a request for a named network
+ * that also asks for internet, which is the only way @capgo/capacitor-wifi binds traffic; so on Android
+ * joining and binding go through this.
+ *
+ * `canScan`, `currentSsid` and the `link` event came later than the rest: a build of the native side
+ * without them answers UNIMPLEMENTED, and this facility then falls back (see each method).
  */
 export interface LocalWifiPlugin {
   join(options: { ssid: string; passphrase: string; timeoutSeconds: number }): Promise<{ joined: boolean }>;
   bindToWifi(options: { useWifi: boolean }): Promise<{ bound: boolean }>;
   disconnect(): Promise<{ result: boolean }>;
+  canScan?(): Promise<{ canScan: boolean }>;
+  currentSsid?(): Promise<{ ssid?: string }>;
+  addListener?(event: 'link', listener: (change: LinkChange) => void): Promise<PluginListenerHandle>;
 }
 
 export interface NativeWifiOptions {
   plugin?: WifiPlugin;
   localWifi?: LocalWifiPlugin;
   platformName?: () => string;
-  /** Timers for the iOS join's time-out (tests pass their own). */
+  /** Timers for the join's time-out, the scan's bounded wait and the iOS join check (tests pass their own). */
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** Milliseconds since some fixed point, for the iOS join check's deadline. */
+  now?: () => number;
+}
+
+/** How long a started scan may take to report before the cached results are used. */
+export const scanReportWaitMs = 10_000;
+/** How often iOS is asked which network it is on while a join is being checked. */
+export const joinCheckEveryMs = 500;
+
+/** A native plugin (or one of its methods) missing from this build of the app. */
+function isUnimplemented(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'UNIMPLEMENTED' || /not implemented/i.test(errorText(error));
+}
+
+/** Android reports no SSID as "<unknown ssid>"; quotes may surround a known one. */
+function cleanSsid(ssid: unknown): string | undefined {
+  if (typeof ssid !== 'string') return undefined;
+  const bare = ssid.replace(/^"(.*)"$/, '$1');
+  return bare === '' || bare === '<unknown ssid>' ? undefined : bare;
 }
 
 /**
  * Wi-Fi on the phone. Scanning uses @capgo/capacitor-wifi (Android only: iOS offers apps no scan).
  * Android joins without internet and binds the process to the joined network through LocalWifi, whose
- * network request carries the 30-second time-out. iOS joins through the plugin's hotspot configuration;
- * iOS routes the access point's own subnet over Wi-Fi by itself, so there is nothing to bind.
+ * network request carries the 30-second time-out. iOS joins through LocalWifi's hotspot configuration
+ * where the app has it (else the scanning plugin's), and the join is only believed once iOS says it is
+ * on that network; iOS routes the access point's own subnet over Wi-Fi by itself, so nothing is bound.
  */
 export class NativeWifi implements WifiControl {
   private readonly plugin: WifiPlugin;
@@ -40,6 +76,7 @@ export class NativeWifi implements WifiControl {
   private readonly platformName: () => string;
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
+  private readonly now: () => number;
 
   constructor(options: NativeWifiOptions = {}) {
     this.plugin = options.plugin ?? CapacitorWifi;
@@ -47,6 +84,7 @@ export class NativeWifi implements WifiControl {
     this.platformName = options.platformName ?? (() => Capacitor.getPlatform());
     this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+    this.now = options.now ?? (() => Date.now());
   }
 
   private get isIos(): boolean {
@@ -66,21 +104,33 @@ export class NativeWifi implements WifiControl {
     return networks.map((n) => ({ ssid: n.ssid ? n.ssid : null, level: n.rssi }));
   }
 
-  /** Starts a scan and waits until its results are in. */
+  /**
+   * Starts a scan and waits until its results are in, or for a bounded time: Android reports a scan
+   * only when its results changed (and throttles scans), so a report may never come; the cached
+   * results are read then.
+   */
   private async nextScan(): Promise<void> {
     let done: () => void = () => {};
     const scanned = new Promise<void>((resolve) => (done = resolve));
     const listener = await this.plugin.addListener('networksScanned', () => done());
+    const timer = this.setTimer(() => done(), scanReportWaitMs);
     try {
       await this.plugin.startScan();
       await scanned;
     } finally {
+      this.clearTimer(timer);
       await listener.remove();
     }
   }
 
   async disconnect(): Promise<boolean> {
     if (this.isIos) {
+      try {
+        return (await this.localWifi.disconnect()).result;
+      } catch (error) {
+        // Without LocalWifi on iOS, the scanning plugin removes its own hotspot configuration.
+        if (!isUnimplemented(error)) throw error;
+      }
       await this.plugin.disconnect();
       return true;
     }
@@ -96,19 +146,56 @@ export class NativeWifi implements WifiControl {
       });
       return joined;
     }
-    let timer: unknown;
-    const timedOut = new Promise<boolean>((resolve) => {
-      timer = this.setTimer(() => resolve(false), options.timeoutSeconds * 1000);
-    });
-    const joined = this.plugin
+    const deadline = this.now() + options.timeoutSeconds * 1000;
+    const joined = await this.withTimeout(this.applyHotspot(options), options.timeoutSeconds * 1000, false);
+    // iOS accepts a configuration without having joined (a wrong passphrase, the network out of
+    // range, the user declining): the join counts only once the phone is on that network.
+    return joined && (await this.becomesCurrent(options.ssid, deadline));
+  }
+
+  private async applyHotspot(options: JoinOptions): Promise<boolean> {
+    try {
+      const { joined } = await this.localWifi.join({
+        ssid: options.ssid,
+        passphrase: options.passphrase,
+        timeoutSeconds: options.timeoutSeconds,
+      });
+      return joined;
+    } catch (error) {
+      if (!isUnimplemented(error)) return false;
+    }
+    return this.plugin
       .connect({ ssid: options.ssid, password: options.passphrase, isHiddenSsid: options.isHidden })
       .then(
         () => true,
         // Already on that network counts as joined; any other refusal is a failed join.
         (error: unknown) => /already associated/i.test(String(error)),
       );
+  }
+
+  /** True once the current network is `ssid`, asked every half second until `deadline`. */
+  private async becomesCurrent(ssid: string, deadline: number): Promise<boolean> {
+    for (;;) {
+      let current: string | undefined;
+      try {
+        current = await this.currentSsid();
+      } catch {
+        current = undefined;
+      }
+      if (current === ssid) return true;
+      const left = deadline - this.now();
+      if (left <= 0) return false;
+      await new Promise<void>((resolve) => this.setTimer(resolve, Math.min(joinCheckEveryMs, left)));
+    }
+  }
+
+  private async withTimeout<T>(work: Promise<T>, ms: number, onTimeout: T): Promise<T> {
+    let timer: unknown;
+    const timedOut = new Promise<T>((resolve) => {
+      timer = this.setTimer(() => resolve(onTimeout), ms);
+    });
     try {
-      return await Promise.race([joined, timedOut]);
+      return await Promise.race([work, timedOut]);
     } finally {
       this.clearTimer(timer);
     }
@@ -117,5 +204,56 @@ export class NativeWifi implements WifiControl {
   async forceWifiUsage(useWifi: boolean): Promise<boolean> {
     if (this.isIos) return true;
     return (await this.localWifi.bindToWifi({ useWifi })).bound;
+  }
+
+  async canScan(): Promise<boolean> {
+    try {
+      if (this.localWifi.canScan) return (await this.localWifi.canScan()).canScan;
+    } catch (error) {
+      if (!isUnimplemented(error)) throw error;
+    }
+    // A native side without the method: Android apps can scan, iOS apps cannot.
+    return !this.isIos;
+  }
+
+  async currentSsid(): Promise<string | undefined> {
+    try {
+      if (this.localWifi.currentSsid) return cleanSsid((await this.localWifi.currentSsid()).ssid);
+    } catch (error) {
+      if (!isUnimplemented(error)) throw error;
+    }
+    // A native side without the method: the scanning plugin's own answer (it may ask for the location
+    // permission on Android, and refuses when there is no network).
+    try {
+      return cleanSsid((await this.plugin.getSsid()).ssid);
+    } catch {
+      return undefined;
+    }
+  }
+
+  onLinkChange(listener: (change: LinkChange) => void): () => void {
+    let stopped = false;
+    let handle: PluginListenerHandle | undefined;
+    const subscribe = this.localWifi.addListener;
+    if (subscribe) {
+      subscribe
+        .call(this.localWifi, 'link', (change: LinkChange) => {
+          if (!stopped && typeof change?.ssid === 'string' && typeof change.connected === 'boolean') {
+            listener({ ssid: change.ssid, connected: change.connected });
+          }
+        })
+        .then(
+          (h) => {
+            handle = h;
+            if (stopped) void h.remove();
+          },
+          // A native side without the event: the app is not told of losses, and works as before.
+          (error: unknown) => log('Wi-Fi link changes are not reported on this phone: ' + errorText(error)),
+        );
+    }
+    return () => {
+      stopped = true;
+      void handle?.remove();
+    };
   }
 }

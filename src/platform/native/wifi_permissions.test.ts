@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureConsole } from '../../core/console';
 import type { JoinOptions } from '../wifi';
 import { NativePermissions, type PermissionPlugins } from './permissions';
 import { NativeWifi, type LocalWifiPlugin, type WifiPlugin } from './wifi';
@@ -9,6 +10,10 @@ type Connect = Parameters<WifiPlugin['connect']>[0];
 function fakeWifiPlugin(script: {
   networks?: { ssid: string; rssi: number }[][];
   connect?: () => Promise<void>;
+  /** What getSsid answers, one call after another (the last one repeats). */
+  ssids?: (string | Error)[];
+  /** A scan that Android accepted but never reports. */
+  silentScan?: boolean;
 }) {
   const calls: string[] = [];
   const connects: Connect[] = [];
@@ -21,7 +26,15 @@ function fakeWifiPlugin(script: {
     },
     async startScan() {
       calls.push('startScan');
-      setTimeout(() => scannedListener?.(), 1);
+      if (!script.silentScan) setTimeout(() => scannedListener?.(), 1);
+    },
+    async getSsid() {
+      calls.push('getSsid');
+      const answers = script.ssids ?? [];
+      const next = answers.length > 1 ? answers.shift()! : answers[0];
+      if (next === undefined) throw new Error('No SSID found');
+      if (next instanceof Error) throw next;
+      return { ssid: next };
     },
     async addListener(_event: 'networksScanned', listener: () => void) {
       calls.push('addListener');
@@ -43,6 +56,22 @@ function fakeWifiPlugin(script: {
   } as unknown as WifiPlugin; // the fake implements only the calls the facility makes
   return { plugin, calls, connects };
 }
+
+/** A Capacitor plugin call that the native side of this build does not have. */
+const unimplemented = () =>
+  Promise.reject(
+    Object.assign(new Error('"LocalWifi" plugin is not implemented on ios'), { code: 'UNIMPLEMENTED' }),
+  );
+
+/** LocalWifi as an app build without it answers every call. */
+const absentLocalWifi: LocalWifiPlugin = {
+  join: unimplemented,
+  bindToWifi: unimplemented,
+  disconnect: unimplemented,
+  canScan: unimplemented,
+  currentSsid: unimplemented,
+  addListener: unimplemented,
+};
 
 /** Stands in for our Android LocalWifi plugin and records what it is asked. */
 function fakeLocalWifi(answers: { joined?: boolean; bound?: boolean }) {
@@ -144,8 +173,8 @@ describe('native Wi-Fi', () => {
     ['already on that network', () => Promise.reject(new Error('already associated.')), true],
     ['refused', () => Promise.reject(new Error('Failed to connect to network')), false],
   ])('joins on iOS through the hotspot configuration: %s', async (_case, connect, expected) => {
-    const { plugin, connects } = fakeWifiPlugin({ connect });
-    const wifi = new NativeWifi({ plugin, localWifi: fakeLocalWifi({}).plugin, platformName: () => 'ios' });
+    const { plugin, connects } = fakeWifiPlugin({ connect, ssids: ['QuorVex-1'] });
+    const wifi = new NativeWifi({ plugin, localWifi: absentLocalWifi, platformName: () => 'ios' });
     expect(await wifi.join(joinOptions)).toBe(expected);
     expect(connects).toEqual([{ ssid: 'QuorVex-1', password: '1-xeVrouQ', isHiddenSsid: false }]);
     // iOS routes the access point's subnet over Wi-Fi itself.
@@ -157,7 +186,7 @@ describe('native Wi-Fi', () => {
     const timers: number[] = [];
     const wifi = new NativeWifi({
       plugin,
-      localWifi: fakeLocalWifi({}).plugin,
+      localWifi: absentLocalWifi,
       platformName: () => 'ios',
       setTimer: (run, ms) => {
         timers.push(ms);
@@ -168,6 +197,156 @@ describe('native Wi-Fi', () => {
     });
     expect(await wifi.join(joinOptions)).toBe(false);
     expect(timers).toEqual([30_000]);
+  });
+});
+
+describe('native Wi-Fi: what the phone can do, the network it is on, and its link', () => {
+  it('ends a scan that Android never reports after a bounded wait, with the cached results', async () => {
+    const { plugin, calls } = fakeWifiPlugin({
+      networks: [[], [{ ssid: 'QuorVex-3', rssi: -45 }]],
+      silentScan: true,
+    });
+    const waits: number[] = [];
+    const wifi = new NativeWifi({
+      plugin,
+      platformName: () => 'android',
+      setTimer: (run, ms) => {
+        waits.push(ms);
+        return setTimeout(run, 1);
+      },
+      clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    });
+    expect(await wifi.listAccessPoints()).toEqual([{ ssid: 'QuorVex-3', level: -45 }]);
+    expect(waits).toEqual([10_000]);
+    expect(calls.at(-2)).toBe('removeListener');
+  });
+
+  it('asks LocalWifi whether it can scan and which network it is on, without quotes or the unknown SSID', async () => {
+    const answers = [{ ssid: '"QuorVex-4"' }, { ssid: '<unknown ssid>' }, {}];
+    const local: LocalWifiPlugin = {
+      ...fakeLocalWifi({}).plugin,
+      canScan: async () => ({ canScan: false }),
+      currentSsid: async () => answers.shift()!,
+    };
+    const wifi = new NativeWifi({
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi: local,
+      platformName: () => 'ios',
+    });
+    expect(await wifi.canScan()).toBe(false);
+    expect(await wifi.currentSsid()).toBe('QuorVex-4');
+    expect(await wifi.currentSsid()).toBeUndefined();
+    expect(await wifi.currentSsid()).toBeUndefined();
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ])(
+    'without LocalWifi on %s: scanning by platform, the current network from the scanning plugin',
+    async (os, canScan) => {
+      const { plugin } = fakeWifiPlugin({ ssids: ['QuorVex-5', new Error('No SSID found')] });
+      const wifi = new NativeWifi({ plugin, localWifi: absentLocalWifi, platformName: () => os });
+      expect(await wifi.canScan()).toBe(canScan);
+      expect(await wifi.currentSsid()).toBe('QuorVex-5');
+      expect(await wifi.currentSsid()).toBeUndefined();
+    },
+  );
+
+  it('believes an iOS join only once the phone is on that network, within the 30 s', async () => {
+    let clock = 0;
+    const timers = {
+      setTimer: (run: () => void, ms: number) => {
+        // Time passes only for the waits between checks, not for the join's own time-out.
+        if (ms < 30_000) {
+          clock += ms;
+          queueMicrotask(run);
+        }
+        return 0;
+      },
+      clearTimer: () => {},
+      now: () => clock,
+    };
+    const late = fakeWifiPlugin({ ssids: ['Home', 'Home', 'QuorVex-1'] });
+    const joinsLate = new NativeWifi({
+      plugin: late.plugin,
+      localWifi: absentLocalWifi,
+      platformName: () => 'ios',
+      ...timers,
+    });
+    expect(await joinsLate.join(joinOptions)).toBe(true);
+    expect(clock).toBe(1000);
+
+    clock = 0;
+    const never = fakeWifiPlugin({ ssids: ['Home'] });
+    const staysAway = new NativeWifi({
+      plugin: never.plugin,
+      localWifi: absentLocalWifi,
+      platformName: () => 'ios',
+      ...timers,
+    });
+    expect(await staysAway.join(joinOptions)).toBe(false);
+    expect(clock).toBe(30_000);
+  });
+
+  it('uses LocalWifi to join on iOS where the app has it, and checks the network all the same', async () => {
+    const local = fakeLocalWifi({ joined: true });
+    const localWifi: LocalWifiPlugin = { ...local.plugin, currentSsid: async () => ({ ssid: 'QuorVex-1' }) };
+    const { plugin, connects } = fakeWifiPlugin({});
+    const wifi = new NativeWifi({ plugin, localWifi, platformName: () => 'ios' });
+    expect(await wifi.join(joinOptions)).toBe(true);
+    expect(local.calls).toEqual([
+      ['join', { ssid: 'QuorVex-1', passphrase: '1-xeVrouQ', timeoutSeconds: 30 }],
+    ]);
+    expect(connects).toEqual([]);
+  });
+
+  it('passes on the link events of LocalWifi until unsubscribed', async () => {
+    let emit: ((change: { ssid: string; connected: boolean }) => void) | undefined;
+    let removed = 0;
+    const localWifi: LocalWifiPlugin = {
+      ...fakeLocalWifi({}).plugin,
+      addListener: async (_event, listener) => {
+        emit = listener;
+        return { remove: async () => void removed++ };
+      },
+    };
+    const wifi = new NativeWifi({
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi,
+      platformName: () => 'android',
+    });
+    const seen: unknown[] = [];
+    const stop = wifi.onLinkChange((change) => seen.push(change));
+    await Promise.resolve();
+    emit!({ ssid: 'QuorVex-1', connected: false });
+    emit!({ ssid: 'QuorVex-1', connected: true });
+    stop();
+    emit!({ ssid: 'QuorVex-1', connected: false });
+    expect(seen).toEqual([
+      { ssid: 'QuorVex-1', connected: false },
+      { ssid: 'QuorVex-1', connected: true },
+    ]);
+    expect(removed).toBe(1);
+  });
+
+  it('reports no link changes, and says so once, where LocalWifi has no link event', async () => {
+    const lines = captureConsole();
+    try {
+      const wifi = new NativeWifi({
+        plugin: fakeWifiPlugin({}).plugin,
+        localWifi: absentLocalWifi,
+        platformName: () => 'ios',
+      });
+      const stop = wifi.onLinkChange(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      stop();
+    } finally {
+      lines.restore();
+    }
+    expect(lines.lines).toEqual([
+      'Wi-Fi link changes are not reported on this phone: Error: "LocalWifi" plugin is not implemented on ios',
+    ]);
   });
 });
 

@@ -1,4 +1,10 @@
-import type { AccessPoint, JoinOptions, WifiControl } from '../wifi';
+import {
+  ScanNotSupportedError,
+  type AccessPoint,
+  type JoinOptions,
+  type LinkChange,
+  type WifiControl,
+} from '../wifi';
 import { simControlBaseUrl, simPhoneRequest } from './sim_control';
 
 function toAccessPoint(value: unknown): AccessPoint {
@@ -17,9 +23,22 @@ function readResult(answer: Record<string, unknown>): boolean {
   return answer.result === true;
 }
 
+/** How often the simulated radio is asked about the link while someone listens. */
+export const linkPollMs = 1000;
+
 /** Wi-Fi on the simulated phone: the simulator plays the radio. */
 export class WebWifi implements WifiControl {
-  constructor(private readonly base: string = simControlBaseUrl) {}
+  private readonly linkListeners = new Set<(change: LinkChange) => void>();
+  private linkTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The last link state seen, so that only changes are reported. */
+  private lastLink: LinkChange | undefined;
+  /** Bumped when polling stops, so that an answer still on its way ends its loop. */
+  private pollGeneration = 0;
+
+  constructor(
+    private readonly base: string = simControlBaseUrl,
+    private readonly pollMs: number = linkPollMs,
+  ) {}
 
   private async scanOnce(): Promise<AccessPoint[]> {
     const answer = await simPhoneRequest('GET', 'scan', undefined, this.base);
@@ -29,6 +48,8 @@ export class WebWifi implements WifiControl {
   }
 
   async listAccessPoints(): Promise<AccessPoint[]> {
+    if (!(await this.canScan()))
+      throw new ScanNotSupportedError('Wi-Fi scanning is not supported on this phone');
     const latest = await this.scanOnce();
     if (latest.length > 0) return latest;
     // Every request to the simulated radio is a fresh scan: an empty result is followed by the next one.
@@ -45,5 +66,52 @@ export class WebWifi implements WifiControl {
 
   async forceWifiUsage(useWifi: boolean): Promise<boolean> {
     return readResult(await simPhoneRequest('POST', 'bind', { useWifi }, this.base));
+  }
+
+  async canScan(): Promise<boolean> {
+    const answer = await simPhoneRequest('GET', 'capabilities', undefined, this.base);
+    return answer.canScan !== false;
+  }
+
+  async currentSsid(): Promise<string | undefined> {
+    const answer = await simPhoneRequest('GET', 'current', undefined, this.base);
+    return typeof answer.ssid === 'string' && answer.ssid !== '' ? answer.ssid : undefined;
+  }
+
+  /** The simulated radio has no event stream to the app: it is polled while anyone listens. */
+  onLinkChange(listener: (change: LinkChange) => void): () => void {
+    this.linkListeners.add(listener);
+    if (this.linkListeners.size === 1) {
+      this.lastLink = undefined;
+      this.pollLink(++this.pollGeneration);
+    }
+    return () => {
+      if (!this.linkListeners.delete(listener) || this.linkListeners.size > 0) return;
+      this.pollGeneration++;
+      if (this.linkTimer !== undefined) clearTimeout(this.linkTimer);
+      this.linkTimer = undefined;
+    };
+  }
+
+  private pollLink(generation: number): void {
+    void simPhoneRequest('GET', 'link', undefined, this.base)
+      .then((answer) => {
+        if (generation !== this.pollGeneration) return;
+        if (typeof answer.ssid !== 'string' || typeof answer.connected !== 'boolean') return;
+        const now: LinkChange = { ssid: answer.ssid, connected: answer.connected };
+        const before = this.lastLink;
+        this.lastLink = now;
+        // The first answer only sets the baseline; listeners hear of changes.
+        if (before && (before.connected !== now.connected || before.ssid !== now.ssid)) {
+          for (const listener of [...this.linkListeners]) listener(now);
+        }
+      })
+      // A radio that cannot be asked reports nothing; the next poll asks again.
+      .catch(() => undefined)
+      .finally(() => {
+        if (generation === this.pollGeneration && this.linkListeners.size > 0) {
+          this.linkTimer = setTimeout(() => this.pollLink(generation), this.pollMs);
+        }
+      });
   }
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../../simulator/src/index';
 import { WebPermissions } from './permissions';
+import { ScanNotSupportedError } from '../wifi';
 import { WebWifi } from './wifi';
 
 let sim: Simulator;
@@ -87,6 +88,35 @@ describe('location on the simulated phone', () => {
       expect(await permissions.locationServiceStatus()).toBe(status);
     },
   );
+
+  it('reports a phone that cannot scan, refusing scans as unsupported, and the network it is on', async () => {
+    expect(await wifi.canScan()).toBe(true);
+    expect(await wifi.currentSsid()).toBeUndefined();
+    sim.scenario({ canScan: false, currentSsid: sim.ssid });
+    expect(await wifi.canScan()).toBe(false);
+    await expect(wifi.listAccessPoints()).rejects.toBeInstanceOf(ScanNotSupportedError);
+    expect(await wifi.currentSsid()).toBe(sim.ssid);
+  });
+
+  it('reports the loss and return of the joined network, and stops asking once nobody listens', async () => {
+    const polled = new WebWifi(sim.url + '/_sim', 20);
+    await polled.join(join30(sim.ssid, sim.ssid.split('').reverse().join('')));
+    const changes: unknown[] = [];
+    const stop = polled.onLinkChange((change) => changes.push(change));
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await sim.wifi(false);
+    await expect.poll(() => changes.length).toBe(1);
+    await sim.wifi(true);
+    await expect.poll(() => changes.length).toBe(2);
+    expect(changes).toEqual([
+      { ssid: sim.ssid, connected: false },
+      { ssid: sim.ssid, connected: true },
+    ]);
+    stop();
+    await sim.wifi(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(changes).toHaveLength(2);
+  });
 
   it('opens the settings page', async () => {
     await permissions.openAppSettings();

@@ -23,6 +23,7 @@ import type { VideoModel } from '../../data/models/video_model';
 import { useVideoBloc } from '../bloc/video_bloc_provider';
 import type { VideoState } from '../bloc/video_state';
 import { tileSlotHeight, VideoListTileWidget } from '../widgets/list_tile_widget';
+import { LinkStrip } from '../widgets/link_strip';
 import { VirtualList } from '../widgets/virtual_list';
 import { _showUploadDialog } from './upload_dialog';
 import { _VideoPageSoundState, libraryViewOf, type LibraryPages } from './video_loader_with_sound_state';
@@ -67,6 +68,7 @@ export function VideoPageSound() {
   const state = bloc.state;
   return (
     <div className="qv-library qv-screen-background">
+      <LinkStrip bloc={bloc} />
       <main className="qv-library-body" aria-label="Videos on the device">
         <LibraryBody screen={screen} state={state} />
       </main>

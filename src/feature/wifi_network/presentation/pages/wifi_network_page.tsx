@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -9,7 +9,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import '../../../../ui_toolkit';
-import { chevronForward, search, wifi } from 'ionicons/icons';
+import { chevronForward, closeCircleOutline, search, wifi } from 'ionicons/icons';
 import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';
 import { navigator } from '../../../../core/navigation';
 import { showNotificationBar } from '../../../../core/notification_bar';
@@ -20,6 +20,7 @@ import {
   _WifiNetworkPageState,
   ssidOf,
   type ConnectDialog,
+  type KnownRow,
   type LocationDialogActions,
   type WifiNetworkUi,
 } from './wifi_network_page_state';
@@ -55,6 +56,13 @@ function LocationDialogView({ actions }: { actions: LocationDialogActions }) {
 
 function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onConnect: () => Promise<void> }) {
   useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
+  // The password goes into the field as a property only: given as a prop, the toolkit would also write
+  // it into an attribute of the field's host element, in clear, in the DOM.
+  const field = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    const input = field.current;
+    if (input && input.value !== dialog.password) input.value = dialog.password;
+  });
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
     if (!dialog.isConnecting) void onConnect();
@@ -71,7 +79,7 @@ function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onCon
         labelPlacement="floating"
         fill="outline"
         autocomplete="current-password"
-        value={dialog.password}
+        ref={field}
         errorText={dialog.passwordError ?? undefined}
         autofocus
         onIonInput={(event) => dialog.setPassword(String(event.detail.value ?? ''))}
@@ -136,6 +144,101 @@ function PulsingHeader({ state }: { state: _WifiNetworkPageState }) {
   );
 }
 
+/** Where the phone cannot scan: the device's network name, typed as the device's screen shows it. */
+function TypedNetworkForm({ state }: { state: _WifiNetworkPageState }) {
+  const [name, setName] = useState('');
+  const fieldId = useId();
+  const errorId = useId();
+  const error = state.typedSsidError;
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    state.connectToTypedNetwork(name);
+  };
+  return (
+    <form className="qv-typed-network" onSubmit={submit} noValidate aria-label="Type the device's network">
+      <label htmlFor={fieldId} className="qv-typed-network-label">
+        This phone cannot scan. Type the device's network name (its screen shows it when idle):
+      </label>
+      <div className="qv-typed-network-row">
+        <input
+          id={fieldId}
+          className="qv-typed-network-field"
+          type="text"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          placeholder="QuorVex-..."
+          value={name}
+          aria-invalid={error !== null}
+          aria-describedby={error !== null ? errorId : undefined}
+          onChange={(event) => {
+            setName(event.target.value);
+            state.clearTypedSsidError();
+          }}
+        />
+        <button type="submit" className="qv-typed-network-join">
+          Join
+        </button>
+      </div>
+      {error !== null && (
+        <p id={errorId} className="qv-typed-network-error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}
+
+function NetworkRow({ ssid, onTap, note }: { ssid: string; onTap: () => void; note?: string }) {
+  return (
+    <button type="button" className="qv-network-row" onClick={onTap}>
+      <IonIcon icon={wifi} className="qv-network-row-icon" aria-hidden="true" />
+      <span className="qv-network-ssid">{ssid}</span>
+      {note && (
+        <span className="qv-network-note" aria-hidden="true">
+          {note}
+        </span>
+      )}
+      <IonIcon icon={chevronForward} className="qv-network-arrow" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** Rows known without a scan: remembered devices (which can be forgotten) and the network the phone is on. */
+function KnownRows({ state, rows }: { state: _WifiNetworkPageState; rows: KnownRow[] }) {
+  return (
+    <>
+      {rows.map((row) =>
+        row.kind === 'remembered' ? (
+          <li key={'remembered:' + row.ssid} className="qv-remembered-row">
+            <NetworkRow
+              ssid={row.ssid}
+              note="Remembered"
+              onTap={() => void state.connectToRemembered(row.ssid)}
+            />
+            <button
+              type="button"
+              className="qv-forget-device"
+              aria-label={'Forget ' + row.ssid}
+              onClick={() => void state.forgetDevice(row.ssid)}
+            >
+              <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+            </button>
+          </li>
+        ) : (
+          <li key={'current:' + row.ssid}>
+            <NetworkRow
+              ssid={row.ssid}
+              note="Current network"
+              onTap={() => state._connectToNetwork(row.ssid)}
+            />
+          </li>
+        ),
+      )}
+    </>
+  );
+}
+
 /** The network discovery screen. */
 export function WifiNetworkPage() {
   const state = useScreenState(() => {
@@ -150,6 +253,7 @@ export function WifiNetworkPage() {
   });
   const networks = state._networks;
   const scanning = state._isScanning;
+  const known = state.knownRows();
 
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -174,7 +278,18 @@ export function WifiNetworkPage() {
                 {state.scanUnsupported}
               </p>
             )}
+            {!state.canScanNetworks && <TypedNetworkForm state={state} />}
+            {known.length > 0 && (
+              <ul className="qv-network-rows qv-known-rows" aria-label="Known device networks">
+                <KnownRows state={state} rows={known} />
+              </ul>
+            )}
           </div>
+        )}
+        {scanning && networks.length === 0 && known.length > 0 && (
+          <ul className="qv-network-rows qv-known-rows" aria-label="Known device networks">
+            <KnownRows state={state} rows={known} />
+          </ul>
         )}
         {networks.length > 0 && (
           <IonContent className="qv-network-list" scrollY>
@@ -182,17 +297,10 @@ export function WifiNetworkPage() {
               <IonRefresherContent />
             </IonRefresher>
             <ul className="qv-network-rows" aria-label="Device networks">
-              {networks.map((record, index) => (
+              <KnownRows state={state} rows={known} />
+              {state.scannedRows().map((record, index) => (
                 <li key={index}>
-                  <button
-                    type="button"
-                    className="qv-network-row"
-                    onClick={() => state._connectToNetwork(ssidOf(record))}
-                  >
-                    <IonIcon icon={wifi} className="qv-network-row-icon" aria-hidden="true" />
-                    <span className="qv-network-ssid">{ssidOf(record)}</span>
-                    <IonIcon icon={chevronForward} className="qv-network-arrow" aria-hidden="true" />
-                  </button>
+                  <NetworkRow ssid={ssidOf(record)} onTap={() => state._connectToNetwork(ssidOf(record))} />
                 </li>
               ))}
             </ul>

@@ -10,15 +10,18 @@ import {
   ScanNotSupportedError,
   type AccessPoint,
   type JoinOptions,
+  type LinkChange,
   type WifiControl,
 } from '../../../../platform/wifi';
 import { webHttpClient } from '../../../../platform/web/http_client';
 import { ScriptedServer } from '../../../../test_support/scripted_server';
 import { authTokenKey } from '../../../device/data/data_sources/login_remote_ds';
+import { connectedDeviceSsid, RememberedDevices } from '../../../device/data/data_sources/remembered_devices';
 import { ManualTicker } from '../widgets/manual_ticker';
 import {
   _WifiNetworkPageState,
   passphraseFor,
+  typedSsidMessages,
   type ConnectDialog,
   type LocationDialogActions,
   type WifiNetworkUi,
@@ -65,6 +68,19 @@ class FakeWifi implements WifiControl {
     this.calls.push('bind:' + useWifi);
     if (this.failAt === 'bind') throw new Error('bind broke');
     return true;
+  }
+  scanPossible = true;
+  current: string | undefined;
+  linkListeners = new Set<(change: LinkChange) => void>();
+  async canScan(): Promise<boolean> {
+    return this.scanPossible;
+  }
+  async currentSsid(): Promise<string | undefined> {
+    return this.current;
+  }
+  onLinkChange(listener: (change: LinkChange) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
   }
 }
 
@@ -166,6 +182,19 @@ let ui: FakeUi;
 let ticker: ManualTicker;
 let clients: { client: HttpClient; closedAt: number | null }[];
 let state: _WifiNetworkPageState;
+let rememberedStore: MemoryStore;
+let remembered: RememberedDevices;
+
+/** A protected store in memory, for the remembered devices. */
+class MemoryStore {
+  values = new Map<string, string>();
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+}
 
 function makeState(): _WifiNetworkPageState {
   return new _WifiNetworkPageState({
@@ -189,6 +218,7 @@ function makeState(): _WifiNetworkPageState {
     ui,
     baseUrl: server.url,
     ticker,
+    rememberedDevices: remembered,
   });
 }
 
@@ -201,6 +231,8 @@ beforeEach(() => {
   ui = new FakeUi();
   ticker = new ManualTicker();
   clients = [];
+  rememberedStore = new MemoryStore();
+  remembered = new RememberedDevices(rememberedStore);
   state = makeState();
 });
 afterEach(() => state.unmount());
@@ -650,6 +682,43 @@ describe('connecting', () => {
     expect(ui.events.filter((e) => e === 'replaced')).toHaveLength(1);
   });
 
+  it('a slow login cancelled, then a second attempt: no dialog outlives the move, and a stale Connect sends nothing', async () => {
+    server.script(loginOk());
+    const firstLogin = deferred<boolean>();
+    const secondLogin = deferred<boolean>();
+    const logins = [firstLogin, secondLogin];
+    state.authenticate = () => logins.shift()!.promise;
+    const first = open();
+    first.dialog.setPassword('secret');
+    const firstAttempt = first.connect();
+    await settle();
+    first.handle.close();
+    const second = open();
+    second.dialog.setPassword('secret');
+    const secondAttempt = second.connect();
+    await settle();
+    firstLogin.resolve(true);
+    await firstAttempt;
+    expect(ui.events.filter((e) => e === 'replaced')).toHaveLength(1);
+    expect(second.handle.isOpen).toBe(false);
+    secondLogin.resolve(true);
+    await secondAttempt;
+    expect(ui.events.filter((e) => e === 'replaced')).toHaveLength(1);
+    wifi.calls = [];
+    await second.connect();
+    expect(wifi.calls).toEqual([]);
+    // Nor does a tap that lands while the screen is on its way out open a dialog.
+    open();
+    expect(ui.connectDialogs).toHaveLength(2);
+  });
+
+  it('tearing the screen down closes every connect dialog it opened', () => {
+    const a = open('QuorVex-1');
+    const b = open('QuorVex-2');
+    state.unmount();
+    expect([a.handle.isOpen, b.handle.isOpen]).toEqual([false, false]);
+  });
+
   it('stops silently when the screen is gone before the join answers', async () => {
     const join = deferred<boolean>();
     wifi.joinResult = () => join.promise;
@@ -681,5 +750,132 @@ describe('connecting', () => {
     expect(consoleLines.lines).toEqual([
       'Could not keep the protected copy of the login token: Error: keystore locked',
     ]);
+  });
+});
+
+describe('where the phone cannot scan', () => {
+  it('reads at start whether it can scan and which device network it is on', async () => {
+    wifi.scanPossible = false;
+    wifi.current = 'QuorVex-Hall';
+    state.mount();
+    await settle();
+    expect(state.canScanNetworks).toBe(false);
+    expect(state.knownRows()).toEqual([{ ssid: 'QuorVex-Hall', kind: 'current' }]);
+  });
+
+  it.each([['Home-5G'], ['quorvex-lab'], [undefined]])(
+    'offers no row for the current network %s, which is no device network',
+    async (current) => {
+      wifi.current = current;
+      state.mount();
+      await settle();
+      expect(state.canScanNetworks).toBe(true);
+      expect(state.knownRows()).toEqual([]);
+    },
+  );
+
+  it('does not repeat a scanned row of the current network', async () => {
+    wifi.current = 'QuorVex-Hall';
+    wifi.scans.push(async () => [ap('QuorVex-Hall'), ap('QuorVex-Other')]);
+    state.mount();
+    await settle();
+    await state._scanForNetworks();
+    expect(state.scannedRows().map((r) => r.ssid)).toEqual(['QuorVex-Other']);
+  });
+
+  it.each([
+    ['', typedSsidMessages.empty],
+    ['   ', typedSsidMessages.empty],
+    ['QuorVex-' + 'x'.repeat(25), typedSsidMessages.tooLong],
+    // 8 + 12 * 2 = 32 bytes is still a name; one more two-byte letter is not.
+    ['QuorVex-' + 'é'.repeat(13), typedSsidMessages.tooLong],
+    ['Home-5G', typedSsidMessages.otherPrefix],
+    [' QuorVex-Demo', typedSsidMessages.otherPrefix],
+    ['quorvex-demo', typedSsidMessages.otherCase],
+    ['QUORVEX-DEMO', typedSsidMessages.otherCase],
+  ])('refuses the typed name %j with a clear message, and joins nothing', async (typed, message) => {
+    state.mount();
+    expect(state.connectToTypedNetwork(typed)).toBeUndefined();
+    expect(state.typedSsidError).toBe(message);
+    expect(ui.connectDialogs).toEqual([]);
+    expect(wifi.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each(['QuorVex', 'QuorVex-Demo', 'QuorVex-' + 'é'.repeat(12)])(
+    'opens the usual connect dialog for the typed name %j',
+    (typed) => {
+      state.mount();
+      state.connectToTypedNetwork('nope');
+      const dialog = state.connectToTypedNetwork(typed);
+      expect(state.typedSsidError).toBeNull();
+      expect(dialog?.ssid).toBe(typed);
+      expect(ui.connectDialogs.map((d) => d.dialog.ssid)).toEqual([typed]);
+    },
+  );
+});
+
+describe('remembered devices', () => {
+  const loginAnswer = (status: number, body: string) => ({
+    method: 'POST',
+    path: '/authenticate',
+    answer: { status, headers: { 'Content-Type': 'application/json' }, body },
+  });
+
+  it('a successful login remembers the device, which then shows as a row before any scan', async () => {
+    server.script(loginAnswer(200, '{"token":"tok-1"}'));
+    state.mount();
+    state._connectToNetwork('QuorVex-Hall');
+    const { dialog, connect } = ui.connectDialogs[0];
+    dialog.setPassword('pw 1');
+    await connect();
+    expect(await remembered.list()).toEqual([{ ssid: 'QuorVex-Hall', password: 'pw 1' }]);
+    expect(connectedDeviceSsid()).toBe('QuorVex-Hall');
+
+    const next = makeState();
+    wifi.current = 'QuorVex-Hall';
+    next.mount();
+    await settle();
+    expect(next.knownRows()).toEqual([{ ssid: 'QuorVex-Hall', kind: 'remembered' }]);
+    const opened = await next.connectToRemembered('QuorVex-Hall');
+    expect(opened?.password).toBe('pw 1');
+    next.unmount();
+  });
+
+  it('a refused remembered password fails as usual and is replaced only by the next successful login', async () => {
+    await remembered.remember('QuorVex-Hall', 'old');
+    state.mount();
+    await settle();
+    server.script(loginAnswer(401, '{"error":"Wrong password"}'));
+    const lines = captureConsole();
+    const dialog = (await state.connectToRemembered('QuorVex-Hall'))!;
+    try {
+      await ui.connectDialogs[0].connect();
+    } finally {
+      lines.restore();
+    }
+    expect(ui.bars).toEqual([{ text: 'Server authentication failed', backgroundColor: redAccent }]);
+    expect(await remembered.passwordFor('QuorVex-Hall')).toBe('old');
+    expect(lines.lines.join('\n')).not.toContain('old');
+    server.reset();
+    server.script(loginAnswer(200, '{"token":"tok-2"}'));
+    dialog.setPassword('new');
+    await ui.connectDialogs[0].connect();
+    expect(await remembered.passwordFor('QuorVex-Hall')).toBe('new');
+  });
+
+  it('forgetting removes the row and the password, and scanned rows of a remembered SSID are not repeated', async () => {
+    await remembered.remember('QuorVex-A', 'a');
+    await remembered.remember('QuorVex-B', 'b');
+    wifi.scans.push(async () => [ap('QuorVex-A'), ap('QuorVex-C'), ap('QuorVex-A')]);
+    state.mount();
+    await settle();
+    await state._scanForNetworks();
+    expect(state.knownRows().map((r) => r.ssid)).toEqual(['QuorVex-B', 'QuorVex-A']);
+    expect(state.scannedRows().map((r) => r.ssid)).toEqual(['QuorVex-C']);
+    await state.forgetDevice('QuorVex-A');
+    expect(state.knownRows().map((r) => r.ssid)).toEqual(['QuorVex-B']);
+    expect(state.scannedRows().map((r) => r.ssid)).toEqual(['QuorVex-A', 'QuorVex-C', 'QuorVex-A']);
+    expect([...rememberedStore.values.values()].join()).not.toMatch(/QuorVex-A|"a"/);
   });
 });

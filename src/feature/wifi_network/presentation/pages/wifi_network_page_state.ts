@@ -11,7 +11,14 @@ import {
   type JoinOptions,
   type WifiControl,
 } from '../../../../platform/wifi';
+import { log } from '../../../../core/console';
+import { errorText } from '../../../../core/errors';
 import { LoginRemoteDataSource } from '../../../device/data/data_sources/login_remote_ds';
+import {
+  rememberedDevicesIn,
+  setConnectedDeviceSsid,
+  type RememberedDevices,
+} from '../../../device/data/data_sources/remembered_devices';
 import {
   AnimationController,
   CurvedAnimation,
@@ -30,6 +37,28 @@ export function ssidOf(record: AccessPoint): string {
 
 export function isDeviceAccessPoint(record: AccessPoint): boolean {
   return ssidOf(record).startsWith(deviceSsidPrefix);
+}
+
+/** The most a Wi-Fi network name can hold, in UTF-8 bytes. */
+export const maxSsidBytes = 32;
+
+export const typedSsidMessages = {
+  empty: "Enter the device's network name, as its screen shows it",
+  tooLong: 'A Wi-Fi network name is at most 32 bytes long',
+  otherCase: 'A device network name begins with "QuorVex", with a capital Q and V',
+  otherPrefix: 'A device network name begins with "QuorVex"',
+} as const;
+
+/**
+ * Why a typed network name cannot be a device's, or null when it can: it is held to the same prefix
+ * test as a scanned SSID, and to what a Wi-Fi network name can be.
+ */
+export function typedSsidProblem(text: string): string | null {
+  if (text.trim() === '') return typedSsidMessages.empty;
+  if (new TextEncoder().encode(text).length > maxSsidBytes) return typedSsidMessages.tooLong;
+  if (text.startsWith(deviceSsidPrefix)) return null;
+  if (text.toLowerCase().startsWith(deviceSsidPrefix.toLowerCase())) return typedSsidMessages.otherCase;
+  return typedSsidMessages.otherPrefix;
 }
 
 /** The Wi-Fi passphrase of a device access point: its SSID's UTF-16 code units in reverse order. */
@@ -51,6 +80,12 @@ export const deviceJoinOptions = {
 export interface LoginDataSource {
   /** True when the device took `password` and its token was taken in. */
   authenticate(password: string): Promise<boolean>;
+}
+
+/** A row shown without a scan. */
+export interface KnownRow {
+  ssid: string;
+  kind: 'current' | 'remembered';
 }
 
 export interface LocationDialogActions {
@@ -79,6 +114,8 @@ export interface WifiNetworkPageDeps {
   /** The device's address; `serverBaseUrl` unless a test points it elsewhere. */
   baseUrl?: string;
   ticker?: Ticker;
+  /** The devices logged in to before; by default those kept in `protectedStore`. */
+  rememberedDevices?: RememberedDevices;
 }
 
 const failureBar = (text: string): NotificationBar => ({ text, backgroundColor: redAccent });
@@ -106,8 +143,13 @@ export class ConnectDialog extends ScreenState {
   isConnecting = false;
   handle: DialogHandle | undefined;
 
-  constructor(readonly ssid: string) {
+  /** `password` fills the field for a remembered device. */
+  constructor(
+    readonly ssid: string,
+    password = '',
+  ) {
     super();
+    this.password = password;
   }
 
   setPassword(value: string): void {
@@ -138,19 +180,34 @@ export class _WifiNetworkPageState extends ScreenState {
   _isScanning = false;
   /** Set when the phone cannot scan at all, so the screen can say why instead of only failing. */
   scanUnsupported: string | undefined;
+  /** False once the Wi-Fi facility says this phone cannot scan: the screen then offers a typed name. */
+  canScanNetworks = true;
+  /** The device network the phone is on already (offered as a row), if any. */
+  currentDeviceSsid: string | undefined;
+  /** The problem with the last typed network name, shown under its field. */
+  typedSsidError: string | null = null;
+  /** The SSIDs of the devices logged in to before, newest first (their passwords stay in the store). */
+  rememberedSsids: string[] = [];
   _controller: AnimationController | undefined;
   _animation: CurvedAnimation | undefined;
   /** Set once a login has moved the app on, so that a second attempt cannot replace the screen again. */
   private leaving = false;
+  /** The connect dialogs this screen opened; none may outlive it. */
+  private readonly connectDialogs = new Set<ConnectDialog>();
   private readonly login: LoginDataSource;
 
   constructor(private readonly deps: WifiNetworkPageDeps) {
     super();
     this.login = deps.login ?? new LoginRemoteDataSource(deps);
+    this.remembered = deps.rememberedDevices ?? rememberedDevicesIn(deps.protectedStore);
   }
+
+  private readonly remembered: RememberedDevices;
 
   override initState(): void {
     void this._requestPermissions();
+    void this.readPhoneNetworks();
+    void this.readRememberedDevices();
     this.setState(() => {
       this._controller = new AnimationController(pulseDurationMs, this.deps.ticker);
       this._controller.repeatReverse();
@@ -160,6 +217,81 @@ export class _WifiNetworkPageState extends ScreenState {
 
   override dispose(): void {
     this._controller?.dispose();
+    this.closeConnectDialogs();
+  }
+
+  /** Still shown, and not on its way out after a login. */
+  private get live(): boolean {
+    return this.mounted && !this.leaving;
+  }
+
+  private closeConnectDialogs(): void {
+    for (const dialog of this.connectDialogs) dialog.close();
+    this.connectDialogs.clear();
+  }
+
+  /** Whether the phone can scan, and the device network it is on already; a failure keeps the defaults. */
+  private async readPhoneNetworks(): Promise<void> {
+    const { wifi } = this.deps;
+    const [canScan, current] = await Promise.allSettled([wifi.canScan(), wifi.currentSsid()]);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (canScan.status === 'fulfilled') this.canScanNetworks = canScan.value;
+      if (current.status === 'fulfilled' && current.value !== undefined) {
+        const ssid = current.value;
+        if (typedSsidProblem(ssid) === null) this.currentDeviceSsid = ssid;
+      }
+    });
+  }
+
+  private async readRememberedDevices(): Promise<void> {
+    const ssids = await this.remembered.ssids();
+    if (!this.mounted) return;
+    this.setState(() => (this.rememberedSsids = ssids));
+  }
+
+  /** Rows known without a scan: the remembered devices, then the device network the phone is on. */
+  knownRows(): KnownRow[] {
+    const rows: KnownRow[] = this.rememberedSsids.map((ssid) => ({ ssid, kind: 'remembered' }));
+    const current = this.currentDeviceSsid;
+    if (current !== undefined && !this.rememberedSsids.includes(current))
+      rows.push({ ssid: current, kind: 'current' });
+    return rows;
+  }
+
+  /** A remembered device's row: the usual dialog, its password filled in. */
+  async connectToRemembered(ssid: string): Promise<ConnectDialog | undefined> {
+    const password = await this.remembered.passwordFor(ssid);
+    if (!this.live) return undefined;
+    return this._connectToNetwork(ssid, password ?? '');
+  }
+
+  /** Removes a remembered device and its password. */
+  async forgetDevice(ssid: string): Promise<void> {
+    try {
+      await this.remembered.forget(ssid);
+    } catch (error) {
+      log('Could not forget the device: ' + errorText(error));
+    }
+    await this.readRememberedDevices();
+  }
+
+  /** The scanned rows to show: those of a known row's SSID are that row already. */
+  scannedRows(): AccessPoint[] {
+    const known = new Set(this.knownRows().map((row) => row.ssid));
+    return this._networks.filter((record) => !known.has(ssidOf(record)));
+  }
+
+  /** A network name typed where the phone cannot scan: checked, then the usual connect dialog. */
+  connectToTypedNetwork(text: string): ConnectDialog | undefined {
+    const problem = typedSsidProblem(text);
+    this.setState(() => (this.typedSsidError = problem));
+    if (problem !== null) return undefined;
+    return this._connectToNetwork(text);
+  }
+
+  clearTypedSsidError(): void {
+    if (this.typedSsidError !== null) this.setState(() => (this.typedSsidError = null));
   }
 
   private bar(bar: NotificationBar): void {
@@ -260,19 +392,28 @@ export class _WifiNetworkPageState extends ScreenState {
   }
 
   /** Opens the connect dialog for `ssid` and returns at once. */
-  _connectToNetwork(ssid: string): ConnectDialog {
-    const dialog = new ConnectDialog(ssid);
+  _connectToNetwork(ssid: string, password = ''): ConnectDialog {
+    const dialog = new ConnectDialog(ssid, password);
+    // A tap that lands while the screen is leaving opens nothing that would stay over the library.
+    if (!this.live) return dialog;
     dialog.handle = this.deps.ui.showConnectDialog(dialog, () => this.attemptConnection(dialog));
+    this.connectDialogs.add(dialog);
     return dialog;
   }
 
   /**
    * Connect pressed. The attempt runs to its end even when its dialog has been closed meanwhile: a
    * successful login then still moves on to the library, and a failure still shows its bar, so the
-   * user learns how what they started ended.
+   * user learns how what they started ended. Once one attempt has moved on, every other attempt stops
+   * at its next step without a word, and no dialog of this screen stays open.
    */
   async attemptConnection(dialog: ConnectDialog): Promise<void> {
     if (dialog.isConnecting) return;
+    if (!this.live) {
+      // A dialog left over from a screen that has gone must not disconnect the phone.
+      dialog.close();
+      return;
+    }
     if (!dialog.validate()) return;
     dialog.setConnecting(true);
     try {
@@ -280,17 +421,17 @@ export class _WifiNetworkPageState extends ScreenState {
       let joined: boolean;
       try {
         await wifi.disconnect();
-        if (!this.mounted) return;
+        if (!this.live) return;
         joined = await wifi.join({
           ssid: dialog.ssid,
           passphrase: passphraseFor(dialog.ssid),
           ...deviceJoinOptions,
         });
-        if (!this.mounted) return;
+        if (!this.live) return;
         await wifi.forceWifiUsage(true);
-        if (!this.mounted) return;
+        if (!this.live) return;
       } catch {
-        if (this.mounted) this.bar(bars.wifiFailed);
+        if (this.live) this.bar(bars.wifiFailed);
         return;
       }
       if (!joined) {
@@ -298,18 +439,29 @@ export class _WifiNetworkPageState extends ScreenState {
         return;
       }
       const accepted = await this.authenticate(dialog.password);
-      if (!this.mounted) return;
+      // A login that succeeded is remembered even if another attempt moved on first.
+      if (accepted) await this.rememberDevice(dialog.ssid, dialog.password);
+      if (!this.live) return;
       if (!accepted) {
         this.bar(bars.authFailed);
         return;
       }
-      dialog.close();
-      if (this.leaving) return;
       this.leaving = true;
+      this.closeConnectDialogs();
+      setConnectedDeviceSsid(dialog.ssid);
       this.deps.ui.replaceWithLibrary();
       this.bar(bars.connected);
     } finally {
       dialog.setConnecting(false);
+    }
+  }
+
+  private async rememberDevice(ssid: string, password: string): Promise<void> {
+    try {
+      await this.remembered.remember(ssid, password);
+    } catch (error) {
+      // The login stands; only the next launch will ask for the password again.
+      log('Could not remember the device: ' + errorText(error));
     }
   }
 

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import type { JoinOptions, LinkChange, WifiControl } from '../../../platform/wifi';
+import { RememberedDevices } from './data_sources/remembered_devices';
+import { LinkHealer } from './link_healer';
+
+class MemoryStore {
+  values = new Map<string, string>();
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+}
+
+/** A phone whose device network is in reach or not; the test reports losses and returns. */
+class FakeRadio implements Partial<WifiControl> {
+  inReach = false;
+  calls: string[] = [];
+  listener: ((change: LinkChange) => void) | undefined;
+  async join(options: JoinOptions) {
+    this.calls.push('join ' + options.ssid + ' ' + options.passphrase);
+    return this.inReach;
+  }
+  async forceWifiUsage() {
+    this.calls.push('bind');
+    return true;
+  }
+  onLinkChange(listener: (change: LinkChange) => void) {
+    this.listener = listener;
+    return () => (this.listener = undefined);
+  }
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function setUp(password?: string) {
+  const radio = new FakeRadio();
+  const remembered = new RememberedDevices(new MemoryStore());
+  if (password !== undefined) await remembered.remember('QuorVex-1', password);
+  const logins: string[] = [];
+  let accept = true;
+  let clock = 0;
+  const timers: { at: number; run: () => void }[] = [];
+  const healer = new LinkHealer({
+    wifi: radio as unknown as WifiControl,
+    remembered,
+    authenticate: async (pw) => {
+      logins.push(pw);
+      return accept;
+    },
+    ssid: () => 'QuorVex-1',
+    joinOptions: {
+      security: 'WPA',
+      bssid: null,
+      joinOnce: true,
+      withInternet: false,
+      isHidden: false,
+      timeoutSeconds: 30,
+    },
+    passphraseFor: (ssid) => ssid.split('').reverse().join(''),
+    retryMs: 3000,
+    giveUpMs: 60_000,
+    setTimer: (run, ms) => {
+      const timer = { at: clock + ms, run };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer: (timer) => timers.splice(timers.indexOf(timer as (typeof timers)[0]), 1),
+    now: () => clock,
+  });
+  /** Moves the clock on, firing due timers. */
+  const advance = async (ms: number) => {
+    const end = clock + ms;
+    for (;;) {
+      await tick();
+      timers.sort((a, b) => a.at - b.at);
+      const next = timers[0];
+      if (!next || next.at > end) break;
+      timers.shift();
+      clock = next.at;
+      next.run();
+    }
+    clock = end;
+    await tick();
+  };
+  healer.start();
+  return { radio, healer, logins, advance, refuse: () => (accept = false) };
+}
+
+describe('healing a lost link', () => {
+  it('joins the same network again and logs in with the remembered password once it is back', async () => {
+    const { radio, healer, logins, advance } = await setUp('pw');
+    radio.listener!({ ssid: 'QuorVex-1', connected: false });
+    expect(healer.status).toBe('restoring');
+    await advance(6000);
+    expect(radio.calls.filter((c) => c.startsWith('join'))).toHaveLength(3);
+    expect(logins).toEqual([]);
+    radio.inReach = true;
+    radio.listener!({ ssid: 'QuorVex-1', connected: true });
+    await advance(0);
+    expect(healer.status).toBe('linked');
+    expect(radio.calls.at(-2)).toBe('join QuorVex-1 1-xeVrouQ');
+    expect(radio.calls.at(-1)).toBe('bind');
+    expect(logins).toEqual(['pw']);
+  });
+
+  it('gives up after a minute, and tries again when the network comes back by itself', async () => {
+    const { radio, healer, logins, advance } = await setUp('pw');
+    radio.listener!({ ssid: 'QuorVex-1', connected: false });
+    await advance(59_000);
+    expect(healer.status).toBe('restoring');
+    await advance(2000);
+    expect(healer.status).toBe('failed');
+    const joins = radio.calls.length;
+    await advance(30_000);
+    expect(radio.calls.length).toBe(joins);
+    radio.inReach = true;
+    radio.listener!({ ssid: 'QuorVex-1', connected: true });
+    await advance(0);
+    expect(healer.status).toBe('linked');
+    expect(logins).toEqual(['pw']);
+  });
+
+  it('keeps trying while the device refuses the remembered password, and ignores other networks', async () => {
+    const { radio, healer, logins, advance, refuse } = await setUp('pw');
+    radio.listener!({ ssid: 'Home', connected: false });
+    expect(healer.status).toBe('linked');
+    refuse();
+    radio.inReach = true;
+    radio.listener!({ ssid: 'QuorVex-1', connected: false });
+    await advance(3500);
+    expect(logins).toEqual(['pw', 'pw']);
+    expect(healer.status).toBe('restoring');
+  });
+
+  it('restores the link alone when no password is remembered, and stops with the screen', async () => {
+    const { radio, healer, logins, advance } = await setUp();
+    radio.inReach = true;
+    radio.listener!({ ssid: 'QuorVex-1', connected: false });
+    await advance(0);
+    expect(healer.status).toBe('linked');
+    expect(logins).toEqual([]);
+    healer.stop();
+    expect(radio.listener).toBeUndefined();
+  });
+});

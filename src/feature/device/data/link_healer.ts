@@ -1,0 +1,159 @@
+import { log } from '../../../core/console';
+import { errorText } from '../../../core/errors';
+import type { JoinOptions, LinkChange, WifiControl } from '../../../platform/wifi';
+import type { RememberedDevices } from './data_sources/remembered_devices';
+
+/** How a lost link is being healed: not at all (all is well), under way, or given up. */
+export type HealStatus = 'linked' | 'restoring' | 'failed';
+
+export interface LinkHealerDeps {
+  wifi: WifiControl;
+  remembered: RememberedDevices;
+  /** Logs in again; true when the device took the password. */
+  authenticate(password: string): Promise<boolean>;
+  /** The device network of this session. */
+  ssid(): string | undefined;
+  /** The join's options besides SSID and passphrase. */
+  joinOptions: Omit<JoinOptions, 'ssid' | 'passphrase'>;
+  passphraseFor(ssid: string): string;
+  /** After the link is back and the login taken. */
+  onRestored?: () => void;
+  retryMs?: number;
+  giveUpMs?: number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+  now?: () => number;
+}
+
+/**
+ * Heals a lost link to the device: when the joined network is lost, it joins the same network again
+ * (the passphrase comes from the SSID), binds, and logs in again with the remembered password. It tries
+ * again every few seconds, and at once when the phone reports the network back; after a minute it
+ * gives up, until the network comes back by itself.
+ */
+export class LinkHealer {
+  status: HealStatus = 'linked';
+  private readonly listeners = new Set<() => void>();
+  private stopLink: (() => void) | undefined;
+  private deadline = 0;
+  private running = false;
+  private wake: (() => void) | undefined;
+  private stopped = false;
+  private readonly retryMs: number;
+  private readonly giveUpMs: number;
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly clearTimer: (timer: unknown) => void;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: LinkHealerDeps) {
+    this.retryMs = deps.retryMs ?? 3000;
+    this.giveUpMs = deps.giveUpMs ?? 60_000;
+    this.setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): HealStatus => this.status;
+
+  start(): void {
+    this.stopped = false;
+    this.stopLink ??= this.deps.wifi.onLinkChange((change) => this.onLinkChange(change));
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.stopLink?.();
+    this.stopLink = undefined;
+    this.wake?.();
+  }
+
+  private set(status: HealStatus): void {
+    if (this.status === status) return;
+    this.status = status;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private onLinkChange(change: LinkChange): void {
+    const ssid = this.deps.ssid();
+    if (ssid !== undefined && change.ssid !== ssid) return;
+    if (!change.connected) {
+      if (this.status === 'linked') this.begin();
+      return;
+    }
+    // The network is back: try now rather than at the next retry, also after giving up.
+    if (this.status === 'failed') this.begin();
+    else this.wake?.();
+  }
+
+  private begin(): void {
+    this.deadline = this.now() + this.giveUpMs;
+    this.set('restoring');
+    if (!this.running) void this.heal();
+  }
+
+  private async heal(): Promise<void> {
+    this.running = true;
+    try {
+      while (!this.stopped && this.status === 'restoring') {
+        if (await this.attempt()) {
+          if (this.stopped) return;
+          this.set('linked');
+          this.deps.onRestored?.();
+          return;
+        }
+        if (this.stopped) return;
+        const left = this.deadline - this.now();
+        if (left <= 0) {
+          this.set('failed');
+          return;
+        }
+        await this.pause(Math.min(this.retryMs, left));
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.setTimer(() => {
+        this.wake = undefined;
+        resolve();
+      }, ms);
+      this.wake = () => {
+        this.clearTimer(timer);
+        this.wake = undefined;
+        resolve();
+      };
+    });
+  }
+
+  /** One try: join, bind, log in. True when the device is reachable and took the login. */
+  private async attempt(): Promise<boolean> {
+    const ssid = this.deps.ssid();
+    if (ssid === undefined) return false;
+    const { wifi } = this.deps;
+    try {
+      const joined = await wifi.join({
+        ssid,
+        passphrase: this.deps.passphraseFor(ssid),
+        ...this.deps.joinOptions,
+      });
+      if (!joined || this.stopped) return false;
+      await wifi.forceWifiUsage(true);
+    } catch (error) {
+      log('Could not join the device network again: ' + errorText(error));
+      return false;
+    }
+    if (this.stopped) return false;
+    const password = await this.deps.remembered.passwordFor(ssid);
+    // Without a remembered password the session's token is all there is: the link alone is restored.
+    if (password === undefined) return true;
+    return this.deps.authenticate(password);
+  }
+}

@@ -1,5 +1,5 @@
-import { allowLocationIfAsked, openApp, openConnectDialog } from './app';
-import { expect, test } from './fixtures';
+import { allowLocationIfAsked, openApp, openConnectDialog } from './support/journeys';
+import { expect, test } from './support/fixtures';
 
 test('a connect dialog never outlives the network screen: Cancel during a slow login, then a second attempt', async ({
   page,

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { allowLocationIfAsked, loginToLibrary, openApp } from './app';
-import { expect, test } from './fixtures';
+import { allowLocationIfAsked, loginToLibrary, openApp } from './support/journeys';
+import { expect, test } from './support/fixtures';
 
 const library = (page: Page) => page.getByRole('main', { name: 'Videos on the device' });
 const typedForm = (page: Page) => page.getByRole('form', { name: "Type the device's network" });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './app';
-import { expect, test } from './fixtures';
+import { loginToLibrary, openApp } from './support/journeys';
+import { expect, test } from './support/fixtures';
 
 const password = 'Remembered-Pass-7';
 test.use({ simOptions: { password } });

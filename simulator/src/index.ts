@@ -76,6 +76,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     headersTimeoutMs: settings.headersTimeoutMs,
     idleTimeoutMs: settings.idleTimeoutMs,
     onRequest: settings.onRequest,
+    linkRate: settings.linkRate,
     faults,
     requestLog,
     device: deviceRoutes({ ...settings, auth, state, listing, pendingUploads }),

@@ -145,10 +145,10 @@ export class VideoRemoteDataSource {
   /**
    * The copy holds the source's bytes, so a client that names the file part itself sends them from the
    * source while the copy is written: the upload then takes about as long as the send alone, instead of
-   * the copy's time more. A copy that fails while the device has not answered stops the send and is the
-   * upload's error, as it would have been before sending. Once the device has answered, its answer
-   * decides: a copy failing after that is only a console line. Either way the upload ends only once the
-   * copy has, so the copy is there afterwards (or removed, when `signal` cancelled the upload).
+   * the copy's time more. The device's answer decides the upload: the copy is the phone's own, and a copy
+   * that fails (a full cache, before or after the answer) is a console line, never a failed upload of a
+   * video the device stored. The upload ends only once the copy has, so the copy is there afterwards
+   * (or removed, when `signal` cancelled the upload).
    */
   private async sendWhileCopying(
     client: MultipartClient,
@@ -157,26 +157,12 @@ export class VideoRemoteDataSource {
     request: (path: string, signal?: AbortSignal) => MultipartRequest,
     signal: AbortSignal | undefined,
   ): Promise<MultipartResponse> {
-    const stop = new AbortController();
-    const onCancel = () => stop.abort(signal?.reason);
-    signal?.addEventListener('abort', onCancel);
-    try {
-      // Aborting a send that has already settled does nothing, so a late copy failure cannot undo it.
-      const copied = this.fileSystem.copy(source, target).catch((error: unknown) => {
-        stop.abort(error);
-        throw error;
-      });
-      const sent = client.send(request(source, stop.signal));
-      const [copy, send] = await Promise.allSettled([copied, sent]);
-      if (send.status === 'fulfilled') {
-        if (copy.status === 'rejected') log('Error copying video: ' + errorText(copy.reason));
-        return send.value;
-      }
-      if (copy.status === 'rejected' && !signal?.aborted) throw copy.reason;
-      throw send.reason;
-    } finally {
-      signal?.removeEventListener('abort', onCancel);
-    }
+    const copied = this.fileSystem.copy(source, target);
+    const sent = client.send(request(source, signal));
+    const [copy, send] = await Promise.allSettled([copied, sent]);
+    if (copy.status === 'rejected') log('Error copying video: ' + errorText(copy.reason));
+    if (send.status === 'rejected') throw send.reason;
+    return send.value;
   }
 
   async deleteVideo(videoUrl: string): Promise<void> {

@@ -228,10 +228,18 @@ for (const viewport of [
     await loginToLibrary(page, sim);
     const screen = library(page);
     await expect(screen.row('Clip 01')).toBeVisible();
-    await page.locator('ion-content.qv-list-content').evaluate(async (content) => {
-      const scroller = await (content as HTMLIonContentElement).getScrollElement();
-      scroller.scrollTop = scroller.scrollHeight;
-    });
+    // Scrolled to the very end (again until it stays there: the list may still be growing).
+    const content = page.locator('ion-content.qv-list-content');
+    await expect
+      .poll(() =>
+        content.evaluate(async (element) => {
+          const scroller = await (element as HTMLIonContentElement).getScrollElement();
+          scroller.scrollTop = scroller.scrollHeight;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+        }),
+      )
+      .toBeLessThanOrEqual(1);
     await expect(screen.row('Clip 40')).toBeVisible();
     const add = (await screen.add.boundingBox())!;
     for (const button of [screen.play('Clip 40'), screen.delete('Clip 40')]) {

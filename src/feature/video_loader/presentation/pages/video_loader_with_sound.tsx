@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import '../../../../ui_toolkit';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { redAccent, white } from '../../../../core/app_theme';
 import { ConfirmDialog, showDialog } from '../../../../core/dialog';
 import { serverBaseUrl } from '../../../../core/login_state';
@@ -291,6 +291,38 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
   );
 }
 
+/** Room below the last row when the add button cannot be measured: its size and margins. */
+const addButtonSpace = 88;
+/** Gap between the last row and the add button once scrolled to the end. */
+const addButtonGap = 16;
+
+/**
+ * The space to keep below the last row so that, scrolled to the end, the floating add button covers
+ * none of it: from the button's top edge to the bottom of the list's scroll area, measured, since the
+ * button's offset from the bottom differs between phones and tablets (and safe areas).
+ */
+function useAddButtonClearance(scrollElement: HTMLElement | null): number {
+  const [space, setSpace] = useState(addButtonSpace);
+  useLayoutEffect(() => {
+    if (!scrollElement) return;
+    const measure = () => {
+      // The fab's own box: the button inside it is scaled while it animates in.
+      const button = document.querySelector('.qv-add-button');
+      const fab = button?.closest('ion-fab') ?? button;
+      if (!fab) return;
+      const covered =
+        scrollElement.getBoundingClientRect().bottom - fab.getBoundingClientRect().top + addButtonGap;
+      const next = Math.max(addButtonSpace, Math.ceil(covered));
+      setSpace((previous) => (previous === next ? previous : next));
+    };
+    measure();
+    const resize = new ResizeObserver(measure);
+    resize.observe(scrollElement);
+    return () => resize.disconnect();
+  }, [scrollElement]);
+  return space;
+}
+
 interface LibraryListProps {
   screen: _VideoPageSoundState;
   rows: VideoModel[];
@@ -309,6 +341,7 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
       live = false;
     };
   }, []);
+  const bottomSpace = useAddButtonClearance(scrollElement);
 
   return (
     <IonContent ref={content} className="qv-list-content">
@@ -325,7 +358,7 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
         overscan={4}
         scrollElement={scrollElement}
         label="Videos"
-        bottomSpace={88}
+        bottomSpace={bottomSpace}
         renderRow={(video) => (
           <VideoListTileWidget
             video={video}

@@ -37,6 +37,12 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sizeBytes = 2 ** 30;
 const rounds = 5;
 const uploadTimeoutMs = 10 * 60_000;
+/** The simulated link of `upload_1gib_vs_curl_at_link`: 25 MB/s, a fast phone's Wi-Fi. */
+const linkRate = 25_000_000;
+/** Each takes some 45 s at that rate. */
+const linkRounds = 2;
+/** BENCH_UPLOAD_AT_LINK_ONLY=1 measures only the paced figure (the unpaced rounds take minutes). */
+const linkOnly = process.env.BENCH_UPLOAD_AT_LINK_ONLY === '1';
 const password = 'bench-upload-password';
 
 /** 1 GiB of incompressible bytes (one random 8 MiB block repeated), written once. */
@@ -84,7 +90,12 @@ function sampleRss(
 }
 
 /** The simulator in a process of its own, so that its memory is its own. */
-async function startSimulatorProcess(port: number, dataDir: string, origin: string): Promise<ChildProcess> {
+async function startSimulatorProcess(
+  port: number,
+  dataDir: string,
+  origin: string,
+  linkRate = 0,
+): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -103,6 +114,7 @@ async function startSimulatorProcess(port: number, dataDir: string, origin: stri
       '--origins',
       origin,
       '--quiet',
+      ...(linkRate > 0 ? ['--link-rate', String(linkRate)] : []),
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -250,7 +262,11 @@ async function uploadThroughTheApp(
   marks.clear();
   const start = nowMs();
   await dialog.getByRole('button', { name: 'Upload', exact: true }).click();
-  await page.getByText(name, { exact: true }).waitFor({ timeout: uploadTimeoutMs });
+  // The row in the list, not the progress view, which shows the name while it uploads.
+  await page
+    .getByRole('list', { name: 'Videos' })
+    .getByText(name, { exact: true })
+    .waitFor({ timeout: uploadTimeoutMs });
   const end = nowMs();
   const mark = (line: string) => {
     const at = marks.get(line);
@@ -349,86 +365,129 @@ export async function run(): Promise<Record<string, number>> {
       });
       await logInThroughTheApp(page, deviceUrl);
 
-      const app: AppUpload[] = [];
-      const curl: number[] = [];
-      const rawXhr: number[] = [];
-      let browserGrowthKiB = 0;
-      let simGrowthAppKiB = 0;
-      let simGrowthCurlKiB = 0;
-      for (let i = 0; i < rounds; i++) {
-        // Alternating which goes first, so a drift of the machine weighs on both alike.
+      const figures: Record<string, number> = {};
+      if (!linkOnly) {
+        const app: AppUpload[] = [];
+        const curl: number[] = [];
+        const rawXhr: number[] = [];
+        let browserGrowthKiB = 0;
+        let simGrowthAppKiB = 0;
+        let simGrowthCurlKiB = 0;
+        for (let i = 0; i < rounds; i++) {
+          // Alternating which goes first, so a drift of the machine weighs on both alike.
+          const steps = [
+            async () => {
+              const pss = samplePss(browser.pid, 200);
+              const rss = sampleRss(simulator!.pid!);
+              app.push(await uploadThroughTheApp(page, bigFile, `app upload ${i}`, marks));
+              const p = pss.stop();
+              const r = await rss.stop();
+              browserGrowthKiB = Math.max(browserGrowthKiB, p.peakKiB - p.startKiB);
+              simGrowthAppKiB = Math.max(simGrowthAppKiB, r.peakKiB - r.startKiB);
+            },
+            async () => {
+              const rss = sampleRss(simulator!.pid!);
+              curl.push(await curlUpload(deviceUrl, token, bigFile, `curl upload ${i}`));
+              const r = await rss.stop();
+              simGrowthCurlKiB = Math.max(simGrowthCurlKiB, r.peakKiB - r.startKiB);
+            },
+            async () => {
+              rawXhr.push(await rawXhrUpload(page, deviceUrl, token, bigFile, `xhr upload ${i}`));
+            },
+          ];
+          const names = ['app', 'curl', 'xhr'].map((who) => `${who} upload ${i}.mp4`);
+          for (const step of i % 2 ? steps.reverse() : steps) {
+            await syncDisk();
+            await step();
+          }
+          for (const entry of names) await deleteOnDevice(deviceUrl, token, entry);
+          process.stderr.write(
+            `upload round ${i}: uploadVideo ${round(app[i].uploadMs)} ms (before the send ` +
+              `${round(app[i].beforeSendMs)}, send ${round(app[i].sendMs)}); tap to list ` +
+              `${round(app[i].totalMs)} (tap ${round(app[i].tapMs)}, list ${round(app[i].listMs)}); ` +
+              `curl ${round(curl[i])} ms, ` +
+              `bare XHR ${round(rawXhr[i])} ms\n`,
+          );
+        }
+
+        // The browser's own ceiling: nothing stored, nothing parsed, on the same machine.
+        const drain = await startDrainServer();
+        const drainCurl: number[] = [];
+        const drainXhr: number[] = [];
+        try {
+          for (let i = 0; i < rounds; i++) {
+            drainCurl.push(await curlUpload(drain.url, token, bigFile, `drain ${i}`));
+            drainXhr.push(await rawXhrUpload(page, drain.url, token, bigFile, `drain ${i}`));
+          }
+        } finally {
+          await drain.close();
+        }
+
+        const appMs = median(app.map((a) => a.uploadMs));
+        const tapToListMs = median(app.map((a) => a.totalMs));
+        const curlMs = median(curl);
+        const sendMs = median(app.map((a) => a.sendMs));
+        Object.assign(figures, {
+          upload_1gib_vs_curl: ratio(appMs, curlMs),
+          upload_1gib_send_only_vs_curl: ratio(sendMs, curlMs),
+          upload_1gib_vs_bare_xhr: ratio(appMs, median(rawXhr)),
+          upload_1gib_tap_to_list_vs_curl: ratio(tapToListMs, curlMs),
+          bare_xhr_upload_1gib_vs_curl: ratio(median(rawXhr), curlMs),
+          upload_1gib_ms: round(appMs),
+          upload_1gib_tap_to_list_ms: round(tapToListMs),
+          upload_1gib_tap_ms: round(median(app.map((a) => a.tapMs))),
+          upload_1gib_before_send_ms: round(median(app.map((a) => a.beforeSendMs))),
+          upload_1gib_send_ms: round(sendMs),
+          upload_1gib_list_ms: round(median(app.map((a) => a.listMs))),
+          curl_upload_1gib_ms: round(curlMs),
+          bare_xhr_to_drain_vs_curl_to_drain: ratio(median(drainXhr), median(drainCurl)),
+          bare_xhr_to_drain_ms: round(median(drainXhr)),
+          curl_to_drain_ms: round(median(drainCurl)),
+          bare_xhr_upload_1gib_ms: round(median(rawXhr)),
+          upload_browser_pss_growth_mib: round(browserGrowthKiB / 1024),
+          upload_simulator_rss_growth_mib: round(simGrowthAppKiB / 1024),
+          curl_upload_simulator_rss_growth_mib: round(simGrowthCurlKiB / 1024),
+        });
+      }
+
+      // The same upload over a link of a fast phone's Wi-Fi: the device restarted with --link-rate on
+      // the same port (the app is built for it), the app logged in again, then the app and curl in turn.
+      simulator.kill('SIGTERM');
+      await new Promise((exited) => simulator!.once('exit', exited));
+      simulator = await startSimulatorProcess(port, join(work, 'device'), server.url, linkRate);
+      const linkToken = await login(deviceUrl, password);
+      await logInThroughTheApp(page, deviceUrl);
+      const appAtLink: number[] = [];
+      const curlAtLink: number[] = [];
+      for (let i = 0; i < linkRounds; i++) {
         const steps = [
           async () => {
-            const pss = samplePss(browser.pid, 200);
-            const rss = sampleRss(simulator!.pid!);
-            app.push(await uploadThroughTheApp(page, bigFile, `app upload ${i}`, marks));
-            const p = pss.stop();
-            const r = await rss.stop();
-            browserGrowthKiB = Math.max(browserGrowthKiB, p.peakKiB - p.startKiB);
-            simGrowthAppKiB = Math.max(simGrowthAppKiB, r.peakKiB - r.startKiB);
+            appAtLink.push((await uploadThroughTheApp(page, bigFile, `app at link ${i}`, marks)).uploadMs);
           },
           async () => {
-            const rss = sampleRss(simulator!.pid!);
-            curl.push(await curlUpload(deviceUrl, token, bigFile, `curl upload ${i}`));
-            const r = await rss.stop();
-            simGrowthCurlKiB = Math.max(simGrowthCurlKiB, r.peakKiB - r.startKiB);
-          },
-          async () => {
-            rawXhr.push(await rawXhrUpload(page, deviceUrl, token, bigFile, `xhr upload ${i}`));
+            curlAtLink.push(await curlUpload(deviceUrl, linkToken, bigFile, `curl at link ${i}`));
           },
         ];
-        const names = ['app', 'curl', 'xhr'].map((who) => `${who} upload ${i}.mp4`);
         for (const step of i % 2 ? steps.reverse() : steps) {
           await syncDisk();
           await step();
         }
-        for (const entry of names) await deleteOnDevice(deviceUrl, token, entry);
+        for (const who of ['app', 'curl'])
+          await deleteOnDevice(deviceUrl, linkToken, `${who} at link ${i}.mp4`);
         process.stderr.write(
-          `upload round ${i}: uploadVideo ${round(app[i].uploadMs)} ms (before the send ` +
-            `${round(app[i].beforeSendMs)}, send ${round(app[i].sendMs)}); tap to list ` +
-            `${round(app[i].totalMs)} (tap ${round(app[i].tapMs)}, list ${round(app[i].listMs)}); ` +
-            `curl ${round(curl[i])} ms, ` +
-            `bare XHR ${round(rawXhr[i])} ms\n`,
+          `upload at ${linkRate} B/s, round ${i}: uploadVideo ${round(appAtLink[i])} ms, curl ${round(curlAtLink[i])} ms\n`,
         );
       }
-
-      // The browser's own ceiling: nothing stored, nothing parsed, on the same machine.
-      const drain = await startDrainServer();
-      const drainCurl: number[] = [];
-      const drainXhr: number[] = [];
-      try {
-        for (let i = 0; i < rounds; i++) {
-          drainCurl.push(await curlUpload(drain.url, token, bigFile, `drain ${i}`));
-          drainXhr.push(await rawXhrUpload(page, drain.url, token, bigFile, `drain ${i}`));
-        }
-      } finally {
-        await drain.close();
-      }
-
-      const appMs = median(app.map((a) => a.uploadMs));
-      const tapToListMs = median(app.map((a) => a.totalMs));
-      const curlMs = median(curl);
-      const sendMs = median(app.map((a) => a.sendMs));
+      const appAtLinkMs = median(appAtLink);
+      const curlAtLinkMs = median(curlAtLink);
       return {
-        upload_1gib_vs_curl: ratio(appMs, curlMs),
-        upload_1gib_send_only_vs_curl: ratio(sendMs, curlMs),
-        upload_1gib_vs_bare_xhr: ratio(appMs, median(rawXhr)),
-        upload_1gib_tap_to_list_vs_curl: ratio(tapToListMs, curlMs),
-        bare_xhr_upload_1gib_vs_curl: ratio(median(rawXhr), curlMs),
-        upload_1gib_ms: round(appMs),
-        upload_1gib_tap_to_list_ms: round(tapToListMs),
-        upload_1gib_tap_ms: round(median(app.map((a) => a.tapMs))),
-        upload_1gib_before_send_ms: round(median(app.map((a) => a.beforeSendMs))),
-        upload_1gib_send_ms: round(sendMs),
-        upload_1gib_list_ms: round(median(app.map((a) => a.listMs))),
-        curl_upload_1gib_ms: round(curlMs),
-        bare_xhr_to_drain_vs_curl_to_drain: ratio(median(drainXhr), median(drainCurl)),
-        bare_xhr_to_drain_ms: round(median(drainXhr)),
-        curl_to_drain_ms: round(median(drainCurl)),
-        bare_xhr_upload_1gib_ms: round(median(rawXhr)),
-        upload_browser_pss_growth_mib: round(browserGrowthKiB / 1024),
-        upload_simulator_rss_growth_mib: round(simGrowthAppKiB / 1024),
-        curl_upload_simulator_rss_growth_mib: round(simGrowthCurlKiB / 1024),
+        ...figures,
+        upload_1gib_vs_curl_at_link: ratio(appAtLinkMs, curlAtLinkMs),
+        upload_1gib_at_link_ms: round(appAtLinkMs),
+        curl_upload_1gib_at_link_ms: round(curlAtLinkMs),
+        // What the link alone allows: the file's bytes at the link's rate.
+        upload_1gib_at_link_vs_link_time: ratio(appAtLinkMs, (sizeBytes / linkRate) * 1000),
+        link_rate_bytes_per_s: linkRate,
       };
     } finally {
       await context?.close();

@@ -113,7 +113,10 @@ test('an upload shows its progress on the library, then lists the video and keep
   await expect(dialog).toBeHidden({ timeout: 1000 });
 
   await expect(page.getByText(/^\d{1,3}% Uploaded$/)).toBeVisible();
-  await expect(page.getByText('Holiday 2024', { exact: true })).toBeVisible();
+  // In the list (the progress view shows the name too while it uploads).
+  await expect(
+    page.getByRole('list', { name: 'Videos' }).getByText('Holiday 2024', { exact: true }),
+  ).toBeVisible();
   expect((await sim.state()).videos).toContain('Holiday 2024.mp4');
 
   const uploads = (await sim.log()).filter((entry) => entry.method === 'POST' && entry.path === '/upload');

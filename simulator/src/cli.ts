@@ -31,6 +31,7 @@ export function simulatorOptions(s: DeviceSettings, appOrigins = DEFAULT_APP_ORI
     password: s.password.value,
     ssid: s.ssid.value,
     maxUploadBytes: sizeSetting(DEVICE_SETTINGS.maxUpload, s.maxUpload, DEFAULT_MAX_UPLOAD_BYTES),
+    linkRate: sizeSetting(DEVICE_SETTINGS.linkRate, s.linkRate, 0),
     allowedOrigins: s.origins.value
       ? s.origins.value
           .split(',')

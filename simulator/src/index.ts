@@ -100,6 +100,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     idleTimeoutMs: settings.idleTimeoutMs,
     bodyTimeoutMs: settings.bodyTimeoutMs,
     onRequest: settings.onRequest,
+    linkRate: settings.linkRate,
     faults: linkedFaults,
     requestLog,
     device: async (req, res, rawPath, recorder) => {

@@ -46,6 +46,11 @@ export interface SimulatorOptions {
   uploadTempPath?: (dataDir: string) => string;
   /** How long the data folder must stay unchanged before its listing is kept (default 3 s; tests shorten it). */
   listingSettleMs?: number;
+  /**
+   * Paces every connection like a phone's Wi-Fi: bytes a second, reads and writes together (default 0:
+   * as fast as the machine goes).
+   */
+  linkRate?: number;
 }
 
 /** The options with every default filled in. */
@@ -67,6 +72,7 @@ export interface SimulatorSettings {
   onRequest?: (line: string) => void;
   tempPath: (dataDir: string) => string;
   listingSettleMs?: number;
+  linkRate: number;
 }
 
 /** Fills in the defaults and refuses options the device could not start with. */
@@ -76,6 +82,10 @@ export function settleOptions(options: SimulatorOptions): SimulatorSettings {
   if (problem) throw new Error(`Invalid scenario: ${problem}`);
   const initialVolume = options.volume ?? DEFAULT_VOLUME;
   if (!(initialVolume >= 0 && initialVolume <= 1)) throw new Error('The volume must be between 0.0 and 1.0');
+  const linkRate = options.linkRate ?? 0;
+  if (!(Number.isFinite(linkRate) && linkRate >= 0)) {
+    throw new Error('The link rate must be a number of bytes a second, 0 or more');
+  }
   return {
     host: options.host ?? DEFAULT_HOST,
     port: options.port ?? DEFAULT_PORT,
@@ -94,5 +104,6 @@ export function settleOptions(options: SimulatorOptions): SimulatorSettings {
     onRequest: options.onRequest,
     tempPath: options.uploadTempPath ?? defaultTempPath,
     listingSettleMs: options.listingSettleMs,
+    linkRate,
   };
 }

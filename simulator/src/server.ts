@@ -3,8 +3,9 @@
  * request log, and handing each request to its route family.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isIP, type AddressInfo } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { paceSocket } from './link_pacing.ts';
 import { BodyRecorder, type Fault, type Faults, type LogEntry, type RequestLog } from './control.ts';
 import type { DeviceHandler } from './device_routes.ts';
 import {
@@ -37,6 +38,8 @@ export interface ServerSetup {
   /** Time a request other than an upload has to send its whole body. */
   bodyTimeoutMs: number;
   onRequest?: (line: string) => void;
+  /** Bytes a second each connection may carry, reads and writes together; 0 for no pacing. */
+  linkRate: number;
   faults: Faults;
   requestLog: RequestLog;
   /** The device's own requests (everything outside /_sim/). */
@@ -317,6 +320,8 @@ export async function startServer(setup: ServerSetup): Promise<RunningServer> {
   );
   server.setTimeout(idleTimeoutMs);
   server.on('clientError', answerClientError);
+  const { linkRate } = setup;
+  if (linkRate > 0) server.on('connection', (socket: Socket) => paceSocket(socket, linkRate));
 
   await listen(server, setup.host, setup.port);
 

@@ -128,5 +128,10 @@ export const DEVICE_SETTINGS = {
     env: 'QUORVEX_ORIGINS',
     help: 'comma-separated web app origins allowed to call the device',
   },
+  linkRate: {
+    flag: '--link-rate',
+    env: 'QUORVEX_LINK_RATE',
+    help: "pace each connection like a phone's Wi-Fi, in bytes a second, e.g. 3M (default 0: unpaced)",
+  },
   quiet: { flag: '--quiet', env: 'QUORVEX_QUIET', help: 'do not print each request', boolean: true },
 } satisfies Record<string, SettingSpec>;

@@ -9,6 +9,8 @@ export interface FileSystem {
   existsSync(path: string): boolean;
   /** Copies `from` to `to`, replacing `to` when it exists. Streams; never loads the file whole. */
   copy(from: string, to: string): Promise<void>;
+  /** Removes the file at `path` (only a temporary one can be removed); nothing happens when none is there. */
+  remove(path: string): Promise<void>;
   /** The platform's temporary directory, without a trailing slash. */
   temporaryDirectory(): Promise<string>;
   /** A URL that an <img> or <video> element can load the file from. */

@@ -44,6 +44,10 @@ export class BlobFileSystem implements FileSystem {
     this.files.set(to, blob);
   }
 
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
   async temporaryDirectory(): Promise<string> {
     return this.temporary;
   }

@@ -71,6 +71,13 @@ export class NativeFileSystem implements FileSystem {
     this.known.add(to);
   }
 
+  async remove(path: string): Promise<void> {
+    // Absent already is removed; any other failure is the caller's to report.
+    if (!(await this.exists(path))) return;
+    await this.plugin.deleteFile({ path: toFileUrl(path) });
+    this.known.delete(path);
+  }
+
   async temporaryDirectory(): Promise<string> {
     return this.cacheFolder(temporaryFolder);
   }

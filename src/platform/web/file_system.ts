@@ -106,6 +106,18 @@ export const webFileSystem: FileSystem = {
     temporaryIndex.add(to);
   },
 
+  async remove(path) {
+    const name = temporaryName(path);
+    if (name === undefined) throw new Error('Only the temporary directory can be written: ' + path);
+    try {
+      await (await temporaryDirectoryHandle()).removeEntry(name);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    forgetDisplayUrl(path);
+    temporaryIndex.delete(path);
+  },
+
   async temporaryDirectory() {
     await temporaryDirectoryHandle();
     return temporaryPath;

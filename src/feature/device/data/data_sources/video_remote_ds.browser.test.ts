@@ -198,15 +198,23 @@ describe('uploadVideo', () => {
     expect(request.form?.files[0]).toMatchObject({ filename: 'Clip.mp4', sha256: await sha256(blob) });
   });
 
-  it('a failed copy stops the send and is the error the upload reports', async () => {
+  it('a failed copy is a console line: the send goes on and the device answer decides', async () => {
     await server.script({ answer: { readPauseMs: 30, body: '' } });
-    files.put('/picked/a/clip.mp4', new Uint8Array(8 * 1024 * 1024).fill(1));
+    const blob = files.put('/picked/a/clip.mp4', new Uint8Array(8 * 1024 * 1024).fill(1));
     files.copyFault = { delayMs: 200, error: new Error('No space left on the device') };
+    await upload('Clip', '/picked/a/clip.mp4');
+    expect(console_.lines).toContain('Error copying video: Error: No space left on the device');
+    expect(console_.lines.at(-1)).toBe('Video uploaded successfully.');
+    const [request] = await server.requests();
+    expect(request.form?.files[0]).toMatchObject({ filename: 'Clip.mp4', sha256: await sha256(blob) });
+  });
+
+  it('a refused upload with a failed copy is still the refusal', async () => {
+    await server.script({ answer: { status: 500, body: 'full' } });
+    files.put('/picked/a/clip.mp4', 'bytes');
+    files.copyFault = { delayMs: 0, error: new Error('No space left on the device') };
     expect(await failure(upload('Clip', '/picked/a/clip.mp4'))).toBe('Failed to upload video.');
-    expect(console_.lines.at(-1)).toBe('Error uploading video: Error: No space left on the device');
-    // The device saw the body cut short, so it stores nothing.
-    await expect.poll(() => server.cut(), { timeout: 5000 }).toHaveLength(1);
-    expect(await server.requests()).toEqual([]);
+    expect(console_.lines.at(-1)).toMatch(/^Error uploading video: /);
   });
 
   it('gives a client that names the part from its path the finished copy', async () => {

@@ -13,6 +13,15 @@ import type {
 import { extensionOf, VideoModel } from '../../../video_loader/data/models/video_model';
 import { authorizedHeaders, devicePaths, entryPathSegment } from './device_requests';
 
+/** The bytes behind an upload's progress report: of the whole request body. */
+export interface UploadBytes {
+  sent: number;
+  total: number;
+}
+
+/** The message of an upload stopped by its signal. */
+export const uploadCancelled = 'Upload cancelled.';
+
 export interface VideoRemoteDeps {
   /** A fresh multipart client is made for every upload. */
   multipartClient: MultipartClientFactory;
@@ -62,12 +71,22 @@ export class VideoRemoteDataSource {
     }
   }
 
-  async uploadVideo(video: VideoModel, onProgress: (fraction: number) => void): Promise<void> {
+  /**
+   * Sends the file at `video.url` to the device under `video.name`. `onProgress` gets the sent fraction
+   * and the bytes behind it. Aborting `signal` stops the send and removes the temporary copy; the upload
+   * then fails with `uploadCancelled` (unless the device had already answered 200, which stands).
+   */
+  async uploadVideo(
+    video: VideoModel,
+    onProgress: (fraction: number, bytes: UploadBytes) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const token = getBearerToken();
     if (token === undefined) {
       log('No authentication token found.');
       throw new AppException('No authentication token found.');
     }
+    let target: string | undefined;
     try {
       log('Uploading video...');
       const source = video.url;
@@ -77,26 +96,28 @@ export class VideoRemoteDataSource {
       }
       const temporaryDirectory = await this.fileSystem.temporaryDirectory();
       const targetName = uploadFileName(video.name, source);
-      const target = temporaryDirectory + '/' + targetName;
+      signal?.throwIfAborted();
+      target = temporaryDirectory + '/' + targetName;
       const client = this.multipartClient();
-      const request = (path: string, signal?: AbortSignal): MultipartRequest => ({
+      const request = (path: string, sendSignal?: AbortSignal): MultipartRequest => ({
         url: this.baseUrl + devicePaths.upload,
         headers: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer ' + token },
         fields: [{ name: 'name', value: video.name }],
         file: { field: 'file', filename: targetName, contentType: 'application/octet-stream', path },
         onProgress: (sent, total) => {
           const fraction = total > 0 ? sent / total : 1;
-          onProgress(fraction);
+          onProgress(fraction, { sent, total });
           log('Upload progress: ' + (fraction * 100).toFixed(2) + '%');
         },
-        signal,
+        signal: sendSignal,
       });
       let response: MultipartResponse;
       if (client.namesPartFromPath) {
         await this.fileSystem.copy(source, target);
-        response = await client.send(request(target));
+        signal?.throwIfAborted();
+        response = await client.send(request(target, signal));
       } else {
-        response = await this.sendWhileCopying(client, source, target, request);
+        response = await this.sendWhileCopying(client, source, target, request, signal);
       }
       if (response.status === 200) {
         log('Video uploaded successfully.');
@@ -106,6 +127,16 @@ export class VideoRemoteDataSource {
       log('Response Body: ' + answerText(response.body));
       throw new AppException('Failed to upload video. Server responded with an error.');
     } catch (error) {
+      if (signal?.aborted) {
+        // A cancelled upload leaves nothing behind: the device saw the body cut short, and the copy goes.
+        if (target !== undefined) {
+          await this.fileSystem.remove(target).catch((removeError: unknown) => {
+            log('Error removing the temporary copy: ' + errorText(removeError));
+          });
+        }
+        log('Upload cancelled.');
+        throw new AppException(uploadCancelled);
+      }
       log('Error uploading video: ' + errorText(error));
       throw new AppException('Failed to upload video.');
     }
@@ -114,23 +145,22 @@ export class VideoRemoteDataSource {
   /**
    * The copy holds the source's bytes, so a client that names the file part itself sends them from the
    * source while the copy is written: the upload then takes about as long as the send alone, instead of
-   * the copy's time more. A failed copy stops the send and is the upload's error, as it would have been
-   * before sending; either way the upload ends only once the copy has, so the copy is there afterwards.
+   * the copy's time more. The device's answer decides the upload: the copy is the phone's own, and a copy
+   * that fails (a full cache, before or after the answer) is a console line, never a failed upload of a
+   * video the device stored. The upload ends only once the copy has, so the copy is there afterwards
+   * (or removed, when `signal` cancelled the upload).
    */
   private async sendWhileCopying(
     client: MultipartClient,
     source: string,
     target: string,
     request: (path: string, signal?: AbortSignal) => MultipartRequest,
+    signal: AbortSignal | undefined,
   ): Promise<MultipartResponse> {
-    const stop = new AbortController();
-    const copied = this.fileSystem.copy(source, target).catch((error: unknown) => {
-      stop.abort(error);
-      throw error;
-    });
-    const sent = client.send(request(source, stop.signal));
+    const copied = this.fileSystem.copy(source, target);
+    const sent = client.send(request(source, signal));
     const [copy, send] = await Promise.allSettled([copied, sent]);
-    if (copy.status === 'rejected') throw copy.reason;
+    if (copy.status === 'rejected') log('Error copying video: ' + errorText(copy.reason));
     if (send.status === 'rejected') throw send.reason;
     return send.value;
   }

@@ -5,6 +5,7 @@ import { VideoModel } from '../../data/models/video_model';
 import { VideoBloc } from './video_bloc';
 import { type Call, MemoryKeyValueStore, ScriptedDataSource, settle } from './video_bloc_fixtures';
 import {
+  CancelUploadEvent,
   ChangeVolumeEvent,
   DeleteVideoEvent,
   FetchVideosEvent,
@@ -409,4 +410,92 @@ describe('VideoBloc: ChangeVolumeEvent', () => {
       expect(m.store.values.has('videos')).toBe(false);
     },
   );
+});
+
+describe('VideoBloc: cancelling an upload', () => {
+  /** An upload whose data source rejects as soon as its signal is aborted, like the real one. */
+  async function uploading(m: ReturnType<typeof machine>, ds: ScriptedDataSource, video = upload()) {
+    m.bloc.add(new UploadVideoEvent(video));
+    await settle();
+    const call = ds.pending('uploadVideo').at(-1)!;
+    call.signal?.addEventListener('abort', () => call.fail(new AppException('Upload cancelled.')));
+    return call;
+  }
+
+  it('aborts the send and brings the list back through a fresh fetch, with no error and no record', async () => {
+    const ds = new ScriptedDataSource({ fetchVideos: ok([clip()]) });
+    const m = machine(ds);
+    const call = await uploading(m, ds);
+    call.progress(0.25, { sent: 250, total: 1000 });
+    await settle();
+    expect(m.bloc.uploads.shown()).toMatchObject({ sent: 250, total: 1000, fraction: 0.25 });
+    m.bloc.add(new CancelUploadEvent());
+    await settle();
+    expect(call.signal?.aborted).toBe(true);
+    // A report still on its way when Cancel landed does not bring the progress view back.
+    call.progress(0.3, { sent: 300, total: 1000 });
+    await settle();
+    expect(m.kinds()).toEqual(['VideoUploading 0.25', 'VideoLoading', 'VideoLoaded [clip.mp4]']);
+    expect(ds.pending('fetchVideos')).toHaveLength(1);
+    expect(m.store.values.has('videos')).toBe(false);
+    expect(m.bloc.uploads.shown()).toBeUndefined();
+  });
+
+  it('cancels the upload it names and leaves the other one running, each with its own progress', async () => {
+    const ds = new ScriptedDataSource({ fetchVideos: ok([clip()]) });
+    const m = machine(ds);
+    const first = await uploading(m, ds, new VideoModel('first', '/picked/1/a.mp4', '', false, 1.0));
+    const second = await uploading(m, ds, new VideoModel('second', '/picked/2/b.mp4', '', false, 1.0));
+    first.progress(0.3, { sent: 30, total: 100 });
+    second.progress(0.06, { sent: 6, total: 100 });
+    first.progress(0.31, { sent: 31, total: 100 });
+    // The view follows the upload started last, whatever the latest state's number.
+    const shown = m.bloc.uploads.shown()!;
+    expect([shown.video.name, shown.fraction]).toEqual(['second', 0.06]);
+    expect(m.bloc.knownVideos().map((v) => v.name)).toEqual(['first', 'second']);
+
+    m.bloc.add(new CancelUploadEvent(shown.id));
+    await settle();
+    expect([first.signal?.aborted, second.signal?.aborted]).toEqual([false, true]);
+    expect(m.bloc.uploads.shown()?.video.name).toBe('first');
+    first.succeed();
+    await settle();
+    expect(m.store.values.get('videos')).toHaveLength(1);
+    expect(m.states.some((s) => s.kind === 'VideoError')).toBe(false);
+  });
+
+  it('lets an upload the device answered 200 before the cancel end as a success', async () => {
+    const ds = new ScriptedDataSource({ fetchVideos: ok([clip()]) });
+    const m = machine(ds);
+    m.bloc.add(new UploadVideoEvent(upload()));
+    await settle();
+    const call = ds.pending('uploadVideo')[0];
+    call.progress(1, { sent: 10, total: 10 });
+    m.bloc.add(new CancelUploadEvent());
+    call.succeed();
+    await settle();
+    expect(m.store.values.get('videos')).toEqual([holidayText]);
+    expect(m.states.some((s) => s.kind === 'VideoError')).toBe(false);
+  });
+
+  it('does nothing when no upload is in flight', async () => {
+    const m = machine(new ScriptedDataSource());
+    m.bloc.add(new CancelUploadEvent());
+    m.bloc.add(new CancelUploadEvent(42));
+    await settle();
+    expect(m.states).toEqual([]);
+  });
+
+  it('knows the last list it reported while it loads again', async () => {
+    const ds = new ScriptedDataSource();
+    const m = machine(ds);
+    m.bloc.add(new FetchVideosEvent());
+    await settle();
+    ds.pending('fetchVideos')[0].succeed([clip()]);
+    await settle();
+    m.bloc.add(new FetchVideosEvent());
+    await settle();
+    expect(m.bloc.state.kind).toBe('VideoLoading');
+    expect(m.bloc.knownVideos().map((v) => v.name)).toEqual(['clip']);
+  });
 });

@@ -4,7 +4,10 @@ import { errorText } from '../../../../core/errors';
 import { parseJson, stringifyJson } from '../../../../core/json';
 import type { KeyValueStore, ObtainKeyValueStore } from '../../../../platform/key_value_store';
 import { VideoModel } from '../../data/models/video_model';
+import type { UploadBytes } from '../../../device/data/data_sources/video_remote_ds';
+import { UploadActivities } from './upload_activity';
 import {
+  CancelUploadEvent,
   ChangeVolumeEvent,
   DeleteVideoEvent,
   FetchVideosEvent,
@@ -29,7 +32,11 @@ import {
 /** What the machine needs of the device client (VideoRemoteDataSource has this shape). */
 export interface VideoDataSource {
   fetchVideos(): Promise<VideoModel[]>;
-  uploadVideo(video: VideoModel, onProgress: (fraction: number) => void): Promise<void>;
+  uploadVideo(
+    video: VideoModel,
+    onProgress: (fraction: number, bytes?: UploadBytes) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
   deleteVideo(videoUrl: string): Promise<void>;
   playVideo(videoUrl: string): Promise<void>;
 }
@@ -49,6 +56,12 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
    */
   private videosWrites: Promise<void> = Promise.resolve();
 
+  /** What each upload in flight is doing, for the progress view; written before each progress state. */
+  readonly uploads = new UploadActivities();
+  /** The abort of each upload in flight, by its activity id. */
+  private readonly cancels = new Map<number, AbortController>();
+  private lastLoaded: VideoModel[] | undefined;
+
   constructor(
     readonly remoteDataSource: VideoDataSource,
     private readonly obtainStore: ObtainKeyValueStore,
@@ -62,6 +75,18 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
     this.on(SaveVideosEvent, (e, emit) => this._onSaveVideos(e, emit));
     this.on(LoadVideosEvent, (e, emit) => this._onLoadVideos(e, emit));
     this.on(ChangeVolumeEvent, (e, emit) => this._onChangeVolume(e, emit));
+    this.on(CancelUploadEvent, (e, emit) => this._onCancelUpload(e, emit));
+    this.listen((state) => {
+      if (state instanceof VideoLoaded) this.lastLoaded = state.videos;
+    });
+  }
+
+  /**
+   * The videos the device is known to hold: the last list the machine reported (whatever it shows now,
+   * a spinner or an upload) and the uploads in flight, which it will hold once they are answered.
+   */
+  knownVideos(): VideoModel[] {
+    return [...(this.lastLoaded ?? []), ...this.uploads.videos()];
   }
 
   private async _onFetchVideos(_event: FetchVideosEvent, emit: Emitter<VideoState>): Promise<void> {
@@ -87,8 +112,25 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
 
   private async _onUploadVideo(event: UploadVideoEvent, emit: Emitter<VideoState>): Promise<void> {
     const video = event.video;
+    const activity = this.uploads.start(video);
+    const cancel = new AbortController();
+    this.cancels.set(activity.id, cancel);
     try {
-      await this.remoteDataSource.uploadVideo(video, (fraction) => emit(new VideoUploading(fraction)));
+      try {
+        await this.remoteDataSource.uploadVideo(
+          video,
+          (fraction, bytes) => {
+            // A report that lands after Cancel would bring the progress view back over the list.
+            if (cancel.signal.aborted) return;
+            this.uploads.report(activity.id, fraction, bytes?.sent ?? 0, bytes?.total ?? 0);
+            emit(new VideoUploading(fraction));
+          },
+          cancel.signal,
+        );
+      } finally {
+        this.uploads.finish(activity.id);
+        this.cancels.delete(activity.id);
+      }
       await this.updateVideos(async (store) => {
         const texts = (await store.getStringList(videosKey)) ?? [];
         await store.setStringList(videosKey, [...texts, stringifyJson(video.toJson())]);
@@ -97,6 +139,8 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
       emit(new VideoLoaded(videos));
       this.addFollowUpFetch();
     } catch {
+      // A cancelled upload is no failure: Cancel has already asked for the list.
+      if (cancel.signal.aborted) return;
       // The data source has printed its own lines.
       emit(new VideoError());
     }
@@ -164,6 +208,21 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
     } catch (error) {
       log('Error changing volume: ' + errorText(error));
     }
+  }
+
+  /**
+   * Aborts the upload: the data source stops the send and removes the copy. The list comes back through
+   * a fresh fetch at once, without waiting for that clean-up. An upload the device has already answered
+   * 200 still ends as a success.
+   */
+  private _onCancelUpload(event: CancelUploadEvent, _emit: Emitter<VideoState>): void {
+    const id = event.uploadId ?? this.uploads.shown()?.id;
+    const cancel = id === undefined ? undefined : this.cancels.get(id);
+    if (id === undefined || !cancel || cancel.signal.aborted) return;
+    log('Cancelling the upload of ' + (this.uploads.get(id)?.video.name ?? ''));
+    this.uploads.finish(id);
+    cancel.abort(new DOMException('The upload was cancelled', 'AbortError'));
+    this.addFollowUpFetch();
   }
 
   /** A handler that finishes after the machine was closed has nobody left to refresh for. */

@@ -9,7 +9,9 @@ export interface Call {
   operation: Operation;
   /** The entry for delete and play, the record for an upload. */
   argument?: string | VideoModel;
-  progress(fraction: number): void;
+  progress(fraction: number, bytes?: { sent: number; total: number }): void;
+  /** The upload's abort signal, when the machine gave one. */
+  signal?: AbortSignal;
   succeed(result?: VideoModel[]): void;
   fail(error: unknown): void;
 }
@@ -31,8 +33,12 @@ export class ScriptedDataSource implements VideoDataSource {
     return this.call('fetchVideos') as Promise<VideoModel[]>;
   }
 
-  async uploadVideo(video: VideoModel, onProgress: (fraction: number) => void): Promise<void> {
-    await this.call('uploadVideo', video, onProgress);
+  async uploadVideo(
+    video: VideoModel,
+    onProgress: (fraction: number, bytes?: { sent: number; total: number }) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    await this.call('uploadVideo', video, onProgress, signal);
   }
 
   async deleteVideo(videoUrl: string): Promise<void> {
@@ -46,12 +52,14 @@ export class ScriptedDataSource implements VideoDataSource {
   private call(
     operation: Operation,
     argument?: string | VideoModel,
-    onProgress: (fraction: number) => void = () => {},
+    onProgress: (fraction: number, bytes?: { sent: number; total: number }) => void = () => {},
+    signal?: AbortSignal,
   ): Promise<VideoModel[] | undefined> {
     return new Promise((resolve, reject) => {
       const call: Call = {
         operation,
         argument,
+        signal,
         progress: onProgress,
         succeed: (result) => resolve(result),
         fail: reject,

@@ -55,3 +55,14 @@ export class ChangeVolumeEvent extends VideoEvent {
     super();
   }
 }
+
+/**
+ * Stops upload `uploadId` (the one started last when absent): the send is aborted, the temporary copy
+ * removed, and the list fetched afresh. Added by the upload-progress view's Cancel.
+ */
+export class CancelUploadEvent extends VideoEvent {
+  readonly kind = 'CancelUploadEvent';
+  constructor(readonly uploadId?: number) {
+    super();
+  }
+}

@@ -21,9 +21,17 @@ import { selectedLine, UploadDialogForm } from './upload_dialog_state';
 export function _showUploadDialog(
   existingVideos: readonly VideoModel[],
   addEvent: (event: VideoEvent) => void,
+  knownVideos?: () => readonly VideoModel[],
 ): void {
   showDialog(
-    (handle) => <UploadDialog handle={handle} existingVideos={existingVideos} addEvent={addEvent} />,
+    (handle) => (
+      <UploadDialog
+        handle={handle}
+        existingVideos={existingVideos}
+        addEvent={addEvent}
+        knownVideos={knownVideos}
+      />
+    ),
     { label: 'Upload Video' },
   );
 }
@@ -32,14 +40,16 @@ interface UploadDialogProps {
   handle: DialogHandle;
   existingVideos: readonly VideoModel[];
   addEvent: (event: VideoEvent) => void;
+  knownVideos?: () => readonly VideoModel[];
 }
 
-function UploadDialog({ handle, existingVideos, addEvent }: UploadDialogProps) {
+function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadDialogProps) {
   // One opening's values and its two checks, isNameUnique and isFormValid.
   const form = useScreenState(
     () =>
       new UploadDialogForm({
         existingVideos,
+        knownVideos,
         filePicker: platform().filePicker,
         addEvent,
         close: () => handle.close(),

@@ -4,7 +4,7 @@ import type { FilePicker, PickedFile } from '../../../../platform/file_picker';
 import { VideoModel } from '../../data/models/video_model';
 import { UploadVideoEvent, type VideoEvent } from '../bloc/video_event';
 import { VideoLoaded, VideoLoading, VideoUploading } from '../bloc/video_state';
-import { existingVideosOf, selectedLine, UploadDialogForm } from './upload_dialog_state';
+import { deviceNameProblem, existingVideosOf, selectedLine, UploadDialogForm } from './upload_dialog_state';
 
 /** A picker whose answers the test gives, one per call, in order. */
 class ScriptedPicker implements FilePicker {
@@ -155,5 +155,109 @@ describe('upload dialog', () => {
     form.upload();
     expect(events).toEqual([]);
     expect(closed()).toBe(0);
+  });
+});
+
+describe('upload dialog: names the device cannot store, and names it holds', () => {
+  const long = (n: number) => 'x'.repeat(n);
+
+  it.each<[string, string, string | null]>([
+    ['a/b', '/picked/1/a.mp4', 'A name may not contain "/" or "\\"'],
+    ['a\\b', '/picked/1/a.mp4', 'A name may not contain "/" or "\\"'],
+    ['line\nbreak', '/picked/1/a.mp4', 'A name may not contain control characters'],
+    ['tab\there', '/picked/1/a.mp4', 'A name may not contain control characters'],
+    ['del\u007f', '/picked/1/a.mp4', 'A name may not contain control characters'],
+    ['.hidden', '/picked/1/a.mp4', 'A name may not begin with "."'],
+    ['..', '/picked/1/a.mp4', 'A name may not begin with "."'],
+    ['half \ud83d', '/picked/1/a.mp4', 'A name must be valid text'],
+    // 251 + ".mp4" is 255 bytes, the most the device stores; one more is too long.
+    [long(251), '/picked/1/a.mp4', null],
+    [
+      long(252),
+      '/picked/1/a.mp4',
+      "Name is too long for the device (at most 255 bytes with the file's extension)",
+    ],
+    [long(255), '/picked/1/noext', null],
+    // Bytes, not characters: "é" is two.
+    [
+      'é'.repeat(126),
+      '/picked/1/a.mp4',
+      "Name is too long for the device (at most 255 bytes with the file's extension)",
+    ],
+    ['Holiday 2024 "best" #1 (50%)', '/picked/1/a.mp4', null],
+    ['   ', '/picked/1/a.mp4', null],
+    ['', '/picked/1/a.mp4', null],
+  ])('%j with %s: %s', async (name, path, problem) => {
+    expect(deviceNameProblem(name, path)).toBe(problem);
+    const { form } = openDialog(['clip'], [picked(path)]);
+    await form.pickFile();
+    form.onNameChanged(name);
+    expect(form.nameError).toBe(problem);
+    expect(form.isFormValid()).toBe(problem === null && name !== '');
+  });
+
+  it('puts what the device cannot store before a taken name, and keeps "Name must be unique" for its case', () => {
+    const { form } = openDialog(['a', '.a']);
+    form.onNameChanged('.a');
+    expect(form.nameError).toBe('A name may not begin with "."');
+    form.onNameChanged('A');
+    expect(form.nameError).toBe('Name must be unique');
+  });
+
+  it('checks a typed name again when the picked file brings a longer extension', async () => {
+    const { form } = openDialog([], [picked('/picked/1/noext'), picked('/picked/2/a.webm')]);
+    form.onNameChanged(long(251));
+    await form.pickFile();
+    expect(form.nameError).toBeNull();
+    await form.pickFile();
+    expect(form.nameError).toBe(
+      "Name is too long for the device (at most 255 bytes with the file's extension)",
+    );
+  });
+
+  it.each([
+    ['/picked/1/holiday.mp4', 'holiday'],
+    ['/picked/1/archive.tar.gz', 'archive.tar'],
+    ['/picked/1/noext', 'noext'],
+  ])('fills an empty name field from %s', async (path, name) => {
+    const { form } = openDialog([], [picked(path)]);
+    await form.pickFile();
+    expect(form.nameText).toBe(name);
+    expect(form.isFormValid()).toBe(true);
+  });
+
+  it('keeps a typed name when a file is picked, and shows the error of a filled name the device holds', async () => {
+    const typed = openDialog([], [picked('/picked/1/holiday.mp4')]);
+    typed.form.onNameChanged('Mine');
+    await typed.form.pickFile();
+    expect(typed.form.nameText).toBe('Mine');
+
+    const taken = openDialog(['holiday'], [picked('/picked/1/holiday.mp4')]);
+    await taken.form.pickFile();
+    expect([taken.form.nameText, taken.form.nameError]).toEqual(['holiday', 'Name must be unique']);
+    expect(taken.form.isFormValid()).toBe(false);
+  });
+
+  it('refuses at "Upload" a name the device came to hold after the dialog opened, and stays open', async () => {
+    const known = [VideoModel.fromEntry('clip.mp4')];
+    const events: VideoEvent[] = [];
+    let closed = 0;
+    const form = new UploadDialogForm({
+      existingVideos: [...known],
+      knownVideos: () => known,
+      filePicker: new ScriptedPicker([picked('/picked/1/a.mp4')]),
+      addEvent: (event) => events.push(event),
+      close: () => closed++,
+    });
+    form.mount();
+    await form.pickFile();
+    form.onNameChanged('Late');
+    known.push(VideoModel.fromEntry('late.webm'));
+    form.upload();
+    expect([events, closed, form.nameError]).toEqual([[], 0, 'Name must be unique']);
+    expect(form.isFormValid()).toBe(false);
+    form.onNameChanged('Later');
+    form.upload();
+    expect(events).toHaveLength(1);
   });
 });

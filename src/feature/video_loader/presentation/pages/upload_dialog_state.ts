@@ -2,11 +2,42 @@ import { log } from '../../../../core/console';
 import { errorText } from '../../../../core/errors';
 import { ScreenState } from '../../../../core/screen_state';
 import type { FilePicker } from '../../../../platform/file_picker';
-import { VideoModel } from '../../data/models/video_model';
+import {
+  extensionOf,
+  fileNameWithoutExtension,
+  lastSegment,
+  VideoModel,
+} from '../../data/models/video_model';
 import { UploadVideoEvent, type VideoEvent } from '../bloc/video_event';
 import { VideoLoaded, type VideoState } from '../bloc/video_state';
 
 export const nameNotUniqueError = 'Name must be unique';
+
+/** Longest file name the device stores, in UTF-8 bytes, the extension included. */
+export const deviceNameLimitBytes = 255;
+
+// Control characters (C0 and DEL): the device refuses them in a file name.
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f]/;
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Why the device could not store a video under `name` (the typed name followed by the picked file's
+ * extension is its file name), or null when it can. An empty name is no problem here: "Upload" simply
+ * stays disabled for it.
+ */
+export function deviceNameProblem(name: string, pickedPath: string | null): string | null {
+  if (name === '') return null;
+  if (name.includes('/') || name.includes('\\')) return 'A name may not contain "/" or "\\"';
+  if (controlCharacters.test(name)) return 'A name may not contain control characters';
+  if (name.startsWith('.')) return 'A name may not begin with "."';
+  if (loneSurrogate.test(name)) return 'A name must be valid text';
+  const extension = pickedPath === null ? '' : extensionOf(lastSegment(pickedPath));
+  if (new TextEncoder().encode(name + extension).length > deviceNameLimitBytes) {
+    return `Name is too long for the device (at most ${deviceNameLimitBytes} bytes with the file's extension)`;
+  }
+  return null;
+}
 
 /** The names to compare against: the loaded list at the moment the dialog opens, else none. */
 export function existingVideosOf(state: VideoState): VideoModel[] {
@@ -21,6 +52,11 @@ export function selectedLine(path: string): string {
 export interface UploadDialogFacilities {
   /** Taken once when the dialog opens; never refreshed while it is shown. */
   existingVideos: readonly VideoModel[];
+  /**
+   * The videos the device is known to hold at this moment (its last list and the uploads in flight),
+   * asked again as "Upload" is pressed: a name it took meanwhile is refused instead of replacing it.
+   */
+  knownVideos?: () => readonly VideoModel[];
   filePicker: FilePicker;
   /** Hands the upload to the root VideoBloc. */
   addEvent: (event: VideoEvent) => void;
@@ -36,7 +72,7 @@ export class UploadDialogForm extends ScreenState {
   nameText = '';
   pickedFile: string | null = null;
   nameError: string | null = null;
-  private readonly existingVideos: readonly VideoModel[];
+  private existingVideos: readonly VideoModel[];
   private uploaded = false;
 
   constructor(private readonly facilities: UploadDialogFacilities) {
@@ -45,19 +81,29 @@ export class UploadDialogForm extends ScreenState {
   }
 
   /** Whole-text comparison after lower-casing both sides: no trimming, no prefix or substring match. */
-  isNameUnique(name: string): boolean {
+  isNameUnique(name: string, videos: readonly VideoModel[] = this.existingVideos): boolean {
     const wanted = name.toLowerCase();
-    return !this.existingVideos.some((video) => video.name.toLowerCase() === wanted);
+    return !videos.some((video) => video.name.toLowerCase() === wanted);
   }
 
   isFormValid(): boolean {
-    return this.nameText !== '' && this.pickedFile !== null && this.isNameUnique(this.nameText);
+    return (
+      this.nameText !== '' &&
+      this.pickedFile !== null &&
+      deviceNameProblem(this.nameText, this.pickedFile) === null &&
+      this.isNameUnique(this.nameText)
+    );
+  }
+
+  /** The error under the field for `text`: what the device cannot store first, then a taken name. */
+  private errorFor(text: string): string | null {
+    return deviceNameProblem(text, this.pickedFile) ?? (this.isNameUnique(text) ? null : nameNotUniqueError);
   }
 
   onNameChanged(text: string): void {
     this.setState(() => {
       this.nameText = text;
-      this.nameError = this.isNameUnique(text) ? null : nameNotUniqueError;
+      this.nameError = this.errorFor(text);
     });
   }
 
@@ -72,13 +118,28 @@ export class UploadDialogForm extends ScreenState {
     }
     if (!this.mounted) return;
     if (picked === null || picked.length === 0) return;
-    const path = picked[0].path;
-    this.setState(() => (this.pickedFile = path));
+    const [file] = picked;
+    this.setState(() => {
+      this.pickedFile = file.path;
+      // An empty field takes the file's own name; a typed one is kept, checked again with the new
+      // extension (it counts toward the device's length limit).
+      if (this.nameText === '') this.nameText = fileNameWithoutExtension(file.name || file.path);
+      if (this.nameText !== '') this.nameError = this.errorFor(this.nameText);
+    });
   }
 
   /** Adds at most one UploadVideoEvent per opening, then closes the dialog at once. */
   upload(): void {
     if (this.pickedFile === null || this.uploaded || !this.isFormValid()) return;
+    const known = this.facilities.knownVideos?.();
+    if (known && !this.isNameUnique(this.nameText, known)) {
+      // From now on the field is checked against what the device holds now.
+      this.setState(() => {
+        this.existingVideos = [...known];
+        this.nameError = nameNotUniqueError;
+      });
+      return;
+    }
     this.uploaded = true;
     const video = new VideoModel(this.nameText, this.pickedFile, '', false, 1.0);
     this.facilities.addEvent(new UploadVideoEvent(video));

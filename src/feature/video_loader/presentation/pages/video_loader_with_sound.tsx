@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import '../../../../ui_toolkit';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { redAccent, white } from '../../../../core/app_theme';
 import { ConfirmDialog, showDialog } from '../../../../core/dialog';
 import { serverBaseUrl } from '../../../../core/login_state';
@@ -20,7 +20,10 @@ import { pages } from '../../../../core/pages';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
+import { formatBytes, formatTimeLeft, type UploadActivities } from '../bloc/upload_activity';
+import type { VideoBloc } from '../bloc/video_bloc';
 import { useVideoBloc } from '../bloc/video_bloc_provider';
+import { CancelUploadEvent } from '../bloc/video_event';
 import type { VideoState } from '../bloc/video_state';
 import { tileSlotHeight, VideoListTileWidget } from '../widgets/list_tile_widget';
 import { LinkStrip } from '../widgets/link_strip';
@@ -36,7 +39,8 @@ const libraryPages: LibraryPages = {
   pushPreview: (videoSource) => navigator.push(pages.preview(videoSource)),
   pushSoundPage: (video) => navigator.push(pages.sound(video)),
   replaceWithNetworkPage: () => navigator.replace(pages.network()),
-  openUploadDialog: (existingVideos, addEvent) => _showUploadDialog(existingVideos, addEvent),
+  openUploadDialog: (existingVideos, addEvent, knownVideos) =>
+    _showUploadDialog(existingVideos, addEvent, knownVideos),
   showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: white }),
   openPlayDialog: (video, onPlay) =>
     showDialog(
@@ -70,7 +74,7 @@ export function VideoPageSound() {
     <div className="qv-library qv-screen-background">
       <LinkStrip bloc={bloc} />
       <main className="qv-library-body" aria-label="Videos on the device">
-        <LibraryBody screen={screen} state={state} />
+        <LibraryBody screen={screen} state={state} bloc={bloc} />
       </main>
       {screen.isAddButtonShown(state) && (
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
@@ -87,13 +91,29 @@ export function VideoPageSound() {
   );
 }
 
-function LibraryBody({ screen, state }: { screen: _VideoPageSoundState; state: VideoState }) {
+interface LibraryBodyProps {
+  screen: _VideoPageSoundState;
+  state: VideoState;
+  bloc: VideoBloc;
+}
+
+function LibraryBody({ screen, state, bloc }: LibraryBodyProps) {
   const shown = libraryViewOf(state);
   switch (shown.view) {
     case 'list':
       return <LoadedView screen={screen} videos={shown.videos} />;
-    case 'uploadProgress':
-      return <UploadProgressView progress={shown.progress} />;
+    case 'uploadProgress': {
+      // With two uploads in flight the states interleave; the view follows the one started last.
+      const activity = bloc.uploads.shown();
+      return (
+        <UploadProgressView progress={activity?.fraction ?? shown.progress}>
+          <UploadDetails
+            uploads={bloc.uploads}
+            onCancel={(uploadId) => bloc.add(new CancelUploadEvent(uploadId))}
+          />
+        </UploadProgressView>
+      );
+    }
     case 'error':
       return <ErrorView screen={screen} />;
     case 'spinner':
@@ -131,7 +151,7 @@ export function uploadedPercent(progress: number): number {
   return Math.trunc(progress * 100 + 1e-9);
 }
 
-function UploadProgressView({ progress }: { progress: number }) {
+function UploadProgressView({ progress, children }: { progress: number; children?: ReactNode }) {
   const percent = uploadedPercent(progress);
   const radius = 20;
   const circumference = 2 * Math.PI * radius;
@@ -161,6 +181,63 @@ function UploadProgressView({ progress }: { progress: number }) {
         />
       </svg>
       <p className="qv-upload-text">{percent}% Uploaded</p>
+      {children}
+    </div>
+  );
+}
+
+/** Refreshes the estimate while no report arrives, so a stalled upload shows its rate falling. */
+const estimateRefreshMs = 1000;
+
+/**
+ * What is happening under the percentage: the video, bytes sent of the whole, rate and time left once
+ * they can be estimated, "Waiting for the device…" once the body is out, and Cancel.
+ */
+function UploadDetails({
+  uploads,
+  onCancel,
+}: {
+  uploads: UploadActivities;
+  onCancel: (uploadId: number) => void;
+}) {
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const timer = setInterval(refresh, estimateRefreshMs);
+    return () => clearInterval(timer);
+  }, []);
+  const activity = uploads.shown();
+  if (!activity) return null;
+  const others = uploads.videos().length - 1;
+  const estimate = uploads.estimate(activity.id);
+  return (
+    <div className="qv-upload-details">
+      <p className="qv-upload-name">{activity.video.name}</p>
+      {activity.total > 0 && (
+        <p className="qv-upload-bytes">
+          {formatBytes(activity.sent)} of {formatBytes(activity.total)}
+        </p>
+      )}
+      <p className="qv-upload-estimate" role="status">
+        {activity.waiting
+          ? 'Waiting for the device…'
+          : estimate
+            ? `${formatBytes(estimate.bytesPerSecond)}/s · ${formatTimeLeft(estimate.secondsLeft)}`
+            : ''}
+      </p>
+      {others > 0 && (
+        <p className="qv-upload-others">
+          {others === 1 ? '1 more upload in progress' : `${others} more uploads in progress`}
+        </p>
+      )}
+      {/* Once the whole body is out the device decides: cancelling could no longer keep it from storing. */}
+      <button
+        type="button"
+        className="qv-text-button qv-upload-cancel-button"
+        disabled={activity.waiting}
+        onClick={() => onCancel(activity.id)}
+      >
+        Cancel
+      </button>
     </div>
   );
 }
@@ -216,6 +293,38 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
   );
 }
 
+/** Room below the last row when the add button cannot be measured: its size and margins. */
+const addButtonSpace = 88;
+/** Gap between the last row and the add button once scrolled to the end. */
+const addButtonGap = 16;
+
+/**
+ * The space to keep below the last row so that, scrolled to the end, the floating add button covers
+ * none of it: from the button's top edge to the bottom of the list's scroll area, measured, since the
+ * button's offset from the bottom differs between phones and tablets (and safe areas).
+ */
+function useAddButtonClearance(scrollElement: HTMLElement | null): number {
+  const [space, setSpace] = useState(addButtonSpace);
+  useLayoutEffect(() => {
+    if (!scrollElement) return;
+    const measure = () => {
+      // The fab's own box: the button inside it is scaled while it animates in.
+      const button = document.querySelector('.qv-add-button');
+      const fab = button?.closest('ion-fab') ?? button;
+      if (!fab) return;
+      const covered =
+        scrollElement.getBoundingClientRect().bottom - fab.getBoundingClientRect().top + addButtonGap;
+      const next = Math.max(addButtonSpace, Math.ceil(covered));
+      setSpace((previous) => (previous === next ? previous : next));
+    };
+    measure();
+    const resize = new ResizeObserver(measure);
+    resize.observe(scrollElement);
+    return () => resize.disconnect();
+  }, [scrollElement]);
+  return space;
+}
+
 interface LibraryListProps {
   screen: _VideoPageSoundState;
   rows: VideoModel[];
@@ -234,6 +343,7 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
       live = false;
     };
   }, []);
+  const bottomSpace = useAddButtonClearance(scrollElement);
 
   return (
     <IonContent ref={content} className="qv-list-content">
@@ -250,7 +360,7 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
         overscan={4}
         scrollElement={scrollElement}
         label="Videos"
-        bottomSpace={88}
+        bottomSpace={bottomSpace}
         renderRow={(video) => (
           <VideoListTileWidget
             video={video}

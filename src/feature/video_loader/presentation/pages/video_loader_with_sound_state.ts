@@ -24,6 +24,8 @@ export interface LibraryBloc {
   add(event: VideoEvent): void;
   /** Called with every emitted state, in order; returns the unsubscribe. */
   listen(listener: (state: VideoState) => void): () => void;
+  /** The videos the device is known to hold, whatever the state shows now (the VideoBloc has it). */
+  knownVideos?(): VideoModel[];
 }
 
 /** Where the library screen leads: implemented by the view with the navigator and the dialogs. */
@@ -38,7 +40,11 @@ export interface LibraryPages {
    * Opens the upload dialog over the library: `existingVideos` are the names a new one must differ from,
    * `addEvent` hands the upload to the VideoBloc.
    */
-  openUploadDialog(existingVideos: readonly VideoModel[], addEvent: (event: VideoEvent) => void): void;
+  openUploadDialog(
+    existingVideos: readonly VideoModel[],
+    addEvent: (event: VideoEvent) => void,
+    knownVideos?: () => readonly VideoModel[],
+  ): void;
   /** A red bar: an action that the screen refused before it reached the device. */
   showFailure(text: string): void;
   /** Opens the play dialog for `video`; its "Play" calls `onPlay` with the dialog. */
@@ -232,10 +238,18 @@ export class _VideoPageSoundState extends ScreenState {
     this.deps.pages.replaceWithNetworkPage();
   }
 
-  /** The names to compare against are taken now, from the machine's current state. */
+  /**
+   * The names to compare against are taken now: the last list the machine reported and the uploads in
+   * flight, so that a dialog opened while the list loads or an upload runs still refuses a name the
+   * device holds (an empty list there would let an upload replace a video without a word).
+   */
   onAddPressed(): void {
-    this.deps.pages.openUploadDialog(existingVideosOf(this.deps.bloc.state), (event) =>
-      this.deps.bloc.add(event),
+    const bloc = this.deps.bloc;
+    const known = bloc.knownVideos ? () => bloc.knownVideos!() : undefined;
+    this.deps.pages.openUploadDialog(
+      known ? known() : existingVideosOf(bloc.state),
+      (event) => bloc.add(event),
+      known,
     );
   }
 

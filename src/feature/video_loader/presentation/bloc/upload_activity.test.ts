@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { VideoModel } from '../../data/models/video_model';
+import { formatBytes, formatTimeLeft, UploadActivities } from './upload_activity';
+
+const video = (name: string) => new VideoModel(name, '/picked/1/' + name + '.mp4', '', false, 1.0);
+
+describe('upload activity', () => {
+  it('estimates the rate and time left only once it has a second of sending, and not after the last byte', () => {
+    const uploads = new UploadActivities();
+    const { id } = uploads.start(video('a'));
+    uploads.report(id, 0.01, 2e6, 200e6, 0);
+    uploads.report(id, 0.02, 3e6, 200e6, 500);
+    expect(uploads.estimate(id, 500)).toBeUndefined();
+    uploads.report(id, 0.025, 5e6, 200e6, 1500);
+    // 3 MB in 1.5 s: 2 MB/s, 195 MB left.
+    expect(uploads.estimate(id, 1500)).toEqual({ bytesPerSecond: 2e6, secondsLeft: 97.5 });
+    uploads.report(id, 1, 200e6, 200e6, 2000);
+    expect(uploads.get(id)?.waiting).toBe(true);
+    expect(uploads.estimate(id, 2000)).toBeUndefined();
+  });
+
+  it('lets the rate of a stalled upload fall while nothing arrives', () => {
+    const uploads = new UploadActivities();
+    const { id } = uploads.start(video('a'));
+    for (let t = 0; t <= 5000; t += 500) uploads.report(id, t / 1e5, t * 1000, 100e6, t);
+    const moving = uploads.estimate(id, 5000)!.bytesPerSecond;
+    const stalled = uploads.estimate(id, 9000)!.bytesPerSecond;
+    expect(moving).toBeCloseTo(1e6);
+    expect(stalled).toBeLessThan(moving / 2);
+  });
+
+  it('shows the upload started last, and the earlier one once that ends', () => {
+    const uploads = new UploadActivities();
+    const first = uploads.start(video('first'));
+    const second = uploads.start(video('second'));
+    uploads.report(first.id, 0.3, 30, 100);
+    uploads.report(second.id, 0.06, 6, 100);
+    expect(uploads.shown()?.video.name).toBe('second');
+    uploads.finish(second.id);
+    expect([uploads.shown()?.video.name, uploads.shown()?.fraction]).toEqual(['first', 0.3]);
+  });
+
+  it.each([
+    [950, '950 B'],
+    [12_500, '13 kB'],
+    [1_500, '1.5 kB'],
+    [3_400_000, '3.4 MB'],
+    [210_000_000, '210 MB'],
+    [1_073_741_824, '1.07 GB'],
+  ])('writes %d bytes as %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it.each([
+    [0.2, '1 s left'],
+    [8.1, '9 s left'],
+    [60, '1 min left'],
+    [74, '1 min 14 s left'],
+    [7500, '2 h 5 min left'],
+  ])('writes %d s as %s', (seconds, text) => {
+    expect(formatTimeLeft(seconds)).toBe(text);
+  });
+});

@@ -1,0 +1,151 @@
+import type { VideoModel } from '../../data/models/video_model';
+
+/**
+ * What is happening to each upload in flight, beside the machine's `VideoUploading { progress }`: which
+ * video, how many bytes of how many, how fast, and whether the body is out and the device is deciding.
+ * The machine writes it before each progress emission, so a view drawn from that emission reads the
+ * matching detail.
+ */
+
+/** How far back the rate looks: long enough to smooth Wi-Fi's bursts, short enough to show a stall. */
+export const rateWindowMs = 5000;
+/** Rate and time left are shown only once the upload has been sending this long. */
+export const minimumEstimateMs = 1000;
+
+interface Sample {
+  at: number;
+  sent: number;
+}
+
+export interface UploadActivity {
+  /** Unique among this machine's uploads; a `CancelUploadEvent` names it. */
+  readonly id: number;
+  /** The record being uploaded (its `name` is the typed name). */
+  readonly video: VideoModel;
+  /** Bytes of the request body handed to the connection so far, and its whole length (0 until known). */
+  readonly sent: number;
+  readonly total: number;
+  /** The last fraction reported, 0..1. */
+  readonly fraction: number;
+  /** The whole body is out: only the device's answer is awaited. */
+  readonly waiting: boolean;
+}
+
+class Activity implements UploadActivity {
+  sent = 0;
+  total = 0;
+  fraction = 0;
+  readonly samples: Sample[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly video: VideoModel,
+  ) {}
+
+  get waiting(): boolean {
+    return this.total > 0 && this.sent >= this.total;
+  }
+}
+
+/** Bytes a second and seconds left, once there is enough to estimate them. */
+export interface UploadEstimate {
+  bytesPerSecond: number;
+  secondsLeft: number;
+}
+
+export class UploadActivities {
+  private readonly active = new Map<number, Activity>();
+  private nextId = 1;
+
+  /** Starts the record of an upload; it lasts until `finish`. */
+  start(video: VideoModel): UploadActivity {
+    const activity = new Activity(this.nextId++, video);
+    this.active.set(activity.id, activity);
+    return activity;
+  }
+
+  /** One progress report of upload `id`; ignored once it has finished. */
+  report(id: number, fraction: number, sent: number, total: number, now = Date.now()): void {
+    const activity = this.active.get(id);
+    if (!activity) return;
+    activity.fraction = fraction;
+    activity.sent = sent;
+    activity.total = total;
+    const samples = activity.samples;
+    samples.push({ at: now, sent });
+    // Keep one sample older than the window, so the rate always spans the whole window.
+    while (samples.length > 2 && samples[1].at <= now - rateWindowMs) samples.shift();
+  }
+
+  finish(id: number): void {
+    this.active.delete(id);
+  }
+
+  get(id: number): UploadActivity | undefined {
+    return this.active.get(id);
+  }
+
+  /** The upload a single progress view shows: the one started last among those in flight. */
+  shown(): UploadActivity | undefined {
+    let last: Activity | undefined;
+    for (const activity of this.active.values()) last = activity;
+    return last;
+  }
+
+  /** The records of every upload in flight, oldest first. */
+  videos(): VideoModel[] {
+    return [...this.active.values()].map((activity) => activity.video);
+  }
+
+  /**
+   * The rate over the last `rateWindowMs` up to `now` (so a stalled upload's rate falls while nothing
+   * arrives) and the time left at that rate; undefined before `minimumEstimateMs` of sending, once the
+   * body is out, or while nothing moves.
+   */
+  estimate(id: number, now = Date.now()): UploadEstimate | undefined {
+    const activity = this.active.get(id);
+    if (!activity || activity.waiting || activity.samples.length === 0) return undefined;
+    const samples = activity.samples;
+    if (now - samples[0].at < minimumEstimateMs) return undefined;
+    const windowStart = now - rateWindowMs;
+    // The newest sample at or before the window's start, else the oldest one kept.
+    let from = samples[0];
+    for (const sample of samples) {
+      if (sample.at > windowStart) break;
+      from = sample;
+    }
+    const elapsedSeconds = (now - from.at) / 1000;
+    const sentSince = activity.sent - from.sent;
+    if (elapsedSeconds <= 0 || sentSince <= 0) return undefined;
+    const bytesPerSecond = sentSince / elapsedSeconds;
+    return { bytesPerSecond, secondsLeft: (activity.total - activity.sent) / bytesPerSecond };
+  }
+}
+
+/** A size for people: 950 B, 12.5 kB, 3.4 MB, 210 MB, 1.07 GB (decimal units, as phones show them). */
+export function formatBytes(bytes: number): string {
+  const units = ['B', 'kB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  if (unit === 0) return `${Math.round(value)} B`;
+  const digits = value < 10 ? (unit >= 3 ? 2 : 1) : value < 100 && unit >= 3 ? 1 : 0;
+  return `${value.toFixed(digits)} ${units[unit]}`;
+}
+
+/** Time left rounded up: "8 s left", "1 min 14 s left", "2 h 5 min left". */
+export function formatTimeLeft(seconds: number): string {
+  const whole = Math.max(1, Math.ceil(seconds));
+  if (whole < 60) return `${whole} s left`;
+  if (whole < 3600) {
+    const minutes = Math.floor(whole / 60);
+    const rest = whole % 60;
+    return rest === 0 ? `${minutes} min left` : `${minutes} min ${rest} s left`;
+  }
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  return minutes === 0 ? `${hours} h left` : `${hours} h ${minutes} min left`;
+}

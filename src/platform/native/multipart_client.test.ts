@@ -218,10 +218,13 @@ describe('native multipart client against the simulator', () => {
     expect((await sim.state()).videos).toContain('holiday "best".mp4');
   });
 
+  // The device answers an oversized upload at once and closes without reading the body; a sender still
+  // writing may meet the reset before it has read the status, as the phones' own stacks may too. Either
+  // way the upload fails and the device holds nothing.
   it.each([
-    ['a video over the size limit', 2_000_000, undefined, 413],
-    ['a token the device never gave', 1000, 'forged', 401],
-  ])('is refused for %s and the device holds nothing new', async (_label, size, forged, status) => {
+    ['a video over the size limit', 2_000_000, undefined, [413, 'CONNECTION']],
+    ['a token the device never gave', 1000, 'forged', [401]],
+  ])('is refused for %s and the device holds nothing new', async (_label, size, forged, outcomes) => {
     const before = (await sim.state()).videos;
     const error = await client()
       .send(
@@ -231,7 +234,8 @@ describe('native multipart client against the simulator', () => {
         }),
       )
       .catch((e: unknown) => e);
-    expect(error).toMatchObject({ status });
+    const outcome = (error as { status?: number; code?: string }).status ?? (error as { code?: string }).code;
+    expect(outcomes).toContain(outcome);
     expect((await sim.state()).videos).toEqual(before);
     expect((await readdir(dataDir, { recursive: true })).filter((f) => f.includes('refused'))).toEqual([]);
   });

@@ -1,7 +1,9 @@
+import { Capacitor } from '@capacitor/core';
 import { Geolocation, type PermissionStatus as GeoPermissionStatus } from '@capacitor/geolocation';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type { PermissionStatus, Permissions, ServiceStatus } from '../permissions';
+import { localWifiPlugin, type LocalWifiPlugin } from './local_wifi_plugin';
 
 type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
@@ -17,6 +19,8 @@ export interface PermissionPlugins {
     requestPermissions(): Promise<{ location: PermissionState }>;
   };
   settings: { openAppPage(): Promise<unknown> };
+  /** Android's NEARBY_WIFI_DEVICES (scans need it from Android 13 on), asked beside the location. */
+  nearbyWifi?: Pick<LocalWifiPlugin, 'requestPermissions'>;
 }
 
 const defaultPlugins: PermissionPlugins = {
@@ -25,6 +29,9 @@ const defaultPlugins: PermissionPlugins = {
   settings: {
     openAppPage: () =>
       NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App }),
+  },
+  get nearbyWifi() {
+    return Capacitor.getPlatform() === 'android' ? localWifiPlugin() : undefined;
   },
 };
 
@@ -64,11 +71,29 @@ export class NativePermissions implements Permissions {
   }
 
   async requestLocation(): Promise<PermissionStatus> {
+    let status: PermissionStatus;
     try {
-      return toStatus((await this.plugins.geolocation.requestPermissions()).location);
+      status = toStatus((await this.plugins.geolocation.requestPermissions()).location);
     } catch (error) {
       if (!isServiceOff(error)) throw error;
-      return toStatus((await this.plugins.wifi.requestPermissions()).location);
+      status = toStatus((await this.plugins.wifi.requestPermissions()).location);
+    }
+    if (status === 'granted') await this.requestNearbyWifi();
+    return status;
+  }
+
+  /**
+   * Android 13 and later also want NEARBY_WIFI_DEVICES for scans: asked right after the location, in the
+   * same flow. Its answer does not change the location's status (a scan without it reports no networks,
+   * which the screen already says); a build without the call is passed over.
+   */
+  private async requestNearbyWifi(): Promise<void> {
+    const plugin = this.plugins.nearbyWifi;
+    if (!plugin?.requestPermissions) return;
+    try {
+      await plugin.requestPermissions({ permissions: ['nearbyWifi'] });
+    } catch {
+      // UNIMPLEMENTED in an older native build, or the prompt failed: the scan reports what it can.
     }
   }
 

@@ -1,6 +1,7 @@
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import { log } from '../../core/console';
+import { serverBaseUrl } from '../../core/login_state';
 import { errorText } from '../../core/errors';
 import {
   ScanNotSupportedError,
@@ -9,30 +10,15 @@ import {
   type LinkChange,
   type WifiControl,
 } from '../wifi';
+import { localWifiPlugin, type LocalWifiPlugin } from './local_wifi_plugin';
+
+export type { LocalWifiPlugin };
 
 /** The @capgo/capacitor-wifi calls this facility makes (a fake stands in for it in tests). */
 export type WifiPlugin = Pick<
   CapacitorWifiPlugin,
   'connect' | 'disconnect' | 'getAvailableNetworks' | 'startScan' | 'addListener' | 'getSsid'
 >;
-
-/**
- * Our own plugin, LocalWifi (android/app/.../LocalWifiPlugin.java; on iOS a Swift plugin of the same
- * name). The device's access point has no internet, and Android refuses a request for a named network
- * that also asks for internet, which is the only way @capgo/capacitor-wifi binds traffic; so on Android
- * joining and binding go through this.
- *
- * `canScan`, `currentSsid` and the `link` event came later than the rest: a build of the native side
- * without them answers UNIMPLEMENTED, and this facility then falls back (see each method).
- */
-export interface LocalWifiPlugin {
-  join(options: { ssid: string; passphrase: string; timeoutSeconds: number }): Promise<{ joined: boolean }>;
-  bindToWifi(options: { useWifi: boolean }): Promise<{ bound: boolean }>;
-  disconnect(): Promise<{ result: boolean }>;
-  canScan?(): Promise<{ canScan: boolean }>;
-  currentSsid?(): Promise<{ ssid?: string }>;
-  addListener?(event: 'link', listener: (change: LinkChange) => void): Promise<PluginListenerHandle>;
-}
 
 export interface NativeWifiOptions {
   plugin?: WifiPlugin;
@@ -80,7 +66,7 @@ export class NativeWifi implements WifiControl {
 
   constructor(options: NativeWifiOptions = {}) {
     this.plugin = options.plugin ?? CapacitorWifi;
-    this.localWifi = options.localWifi ?? registerPlugin<LocalWifiPlugin>('LocalWifi');
+    this.localWifi = options.localWifi ?? localWifiPlugin();
     this.platformName = options.platformName ?? (() => Capacitor.getPlatform());
     this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
@@ -159,6 +145,8 @@ export class NativeWifi implements WifiControl {
         ssid: options.ssid,
         passphrase: options.passphrase,
         timeoutSeconds: options.timeoutSeconds,
+        // The first connection to the device raises iOS's local-network prompt: met here, not by the login.
+        probeUrl: serverBaseUrl,
       });
       return joined;
     } catch (error) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureConsole } from '../../core/console';
 import type { JoinOptions } from '../wifi';
 import { NativePermissions, type PermissionPlugins } from './permissions';
+import { serverBaseUrl } from '../../core/login_state';
 import { NativeWifi, type LocalWifiPlugin, type WifiPlugin } from './wifi';
 
 type Connect = Parameters<WifiPlugin['connect']>[0];
@@ -296,7 +297,8 @@ describe('native Wi-Fi: what the phone can do, the network it is on, and its lin
     const wifi = new NativeWifi({ plugin, localWifi, platformName: () => 'ios' });
     expect(await wifi.join(joinOptions)).toBe(true);
     expect(local.calls).toEqual([
-      ['join', { ssid: 'QuorVex-1', passphrase: '1-xeVrouQ', timeoutSeconds: 30 }],
+      // The device's address goes along, so that iOS's local-network prompt is met before the login.
+      ['join', { ssid: 'QuorVex-1', passphrase: '1-xeVrouQ', timeoutSeconds: 30, probeUrl: serverBaseUrl }],
     ]);
     expect(connects).toEqual([]);
   });
@@ -413,6 +415,36 @@ describe('native location permission and service', () => {
   it('passes other failures through', async () => {
     const { plugins } = fakePermissionPlugins(() => Promise.reject(new Error('plugin missing')));
     await expect(new NativePermissions(plugins).locationServiceStatus()).rejects.toThrow('plugin missing');
+  });
+
+  it.each([
+    ['granted', ['geolocation.request', 'nearbyWifi.request']],
+    ['prompt', ['geolocation.request']],
+    ['denied', ['geolocation.request']],
+  ])(
+    'asks for nearby Wi-Fi devices right after a location answered %s only when granted',
+    async (state, asked) => {
+      const { plugins, calls } = fakePermissionPlugins(async () => state);
+      plugins.nearbyWifi = {
+        requestPermissions: async () => {
+          calls.push('nearbyWifi.request');
+          return { nearbyWifi: 'denied' };
+        },
+      };
+      // A refused nearby permission leaves the location's own status.
+      expect(await new NativePermissions(plugins).requestLocation()).toBe(
+        state === 'granted' ? 'granted' : state === 'prompt' ? 'denied' : 'permanentlyDenied',
+      );
+      expect(calls).toEqual(asked);
+    },
+  );
+
+  it('passes over a native build without the nearby call', async () => {
+    const { plugins } = fakePermissionPlugins(async () => 'granted');
+    plugins.nearbyWifi = {
+      requestPermissions: () => Promise.reject(Object.assign(new Error('x'), { code: 'UNIMPLEMENTED' })),
+    };
+    expect(await new NativePermissions(plugins).requestLocation()).toBe('granted');
   });
 
   it("opens the app's settings page", async () => {

@@ -10,7 +10,8 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { E2E_PORT_BASE } from './ports.ts';
+import type { FullConfig } from '@playwright/test';
+import { E2E_PORT_BASE, ephemeralOverlap } from './ports.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -91,4 +92,9 @@ export async function copyForDevice(deviceUrl: string): Promise<string> {
   }
 }
 
-export default buildApp;
+/** Playwright's global set-up: runs once, before any worker starts. */
+export default async function globalSetup(config: FullConfig): Promise<void> {
+  const overlap = ephemeralOverlap(config.workers);
+  if (overlap) console.warn(overlap);
+  await buildApp();
+}

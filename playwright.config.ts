@@ -1,38 +1,50 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
+import { appPort, checkPorts, devicePort, e2eWorkers } from './e2e/support/ports.ts';
 
 /**
- * The e2e build talks to a simulator that each test starts on E2E_DEVICE_PORT (see e2e/support/fixtures.ts);
- * both ports are settings so that several runs can share a machine.
+ * The tests run in parallel workers, each with its own device simulator and app server on ports of its own
+ * (e2e/support/ports.ts: E2E_PORT_BASE, E2E_WORKERS), so that several runs can share a machine. The app is
+ * built once before the workers start (e2e/support/app_build.ts).
  */
-export const E2E_DEVICE_PORT = Number(process.env.E2E_DEVICE_PORT ?? 18080);
-export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 15173);
+const workers = e2eWorkers();
+checkPorts(workers);
+
+/** The first worker's ports; each further worker counts up from them in steps of two. */
+export const E2E_DEVICE_PORT = devicePort(0);
+export const E2E_APP_PORT = appPort(0);
+
+const use = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  locale: 'en-US',
+  launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+  trace: 'off' as const,
+};
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  workers: 1,
-  fullyParallel: false,
+  globalSetup: './e2e/support/app_build.ts',
+  workers,
+  // Every test has its own simulator, browser context and data folder, so the tests of one file spread
+  // over the workers as well.
+  fullyParallel: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,
   reporter: [['list']],
-  use: {
-    baseURL: `http://127.0.0.1:${E2E_APP_PORT}`,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'en-US',
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
-    trace: 'off',
-  },
-  webServer: {
-    command: `npx vite build --outDir dist-e2e-${E2E_DEVICE_PORT} --emptyOutDir && npx vite preview --bypass-lock --outDir dist-e2e-${E2E_DEVICE_PORT} --port ${E2E_APP_PORT}`,
-    env: { VITE_SERVER_BASE_URL: `http://127.0.0.1:${E2E_DEVICE_PORT}` },
-    url: `http://127.0.0.1:${E2E_APP_PORT}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 180_000,
-    stdout: 'ignore',
-  },
+  use,
+  projects: [
+    {
+      // Builds a harness page of its own in beforeAll: once in one worker rather than once in each.
+      // Listed first so that its worker starts on it while the others take the rest.
+      name: 'preview-harness',
+      testMatch: '**/preview_sources.e2e.ts',
+      fullyParallel: false,
+    },
+    { name: 'app', testIgnore: '**/preview_sources.e2e.ts' },
+  ],
 });

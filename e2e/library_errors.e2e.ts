@@ -1,4 +1,5 @@
-import { loginToLibrary, openApp } from './support/journeys';
+import { freezeClock } from './support/clock';
+import { allowLocationIfAsked, loginToLibrary, openApp, openConnectDialog } from './support/journeys';
 import { expect, test } from './support/fixtures';
 import { requests } from './support/device';
 import { expectAccessible, library, rowNames } from './support/screens';
@@ -9,7 +10,14 @@ test('a list slower than five seconds shows the error view, which the late list 
 }) => {
   await sim.faults({ 'GET /videos': { delayMs: 7000 } });
   await openApp(page);
-  await loginToLibrary(page, sim);
+  await allowLocationIfAsked(page, sim);
+  const dialog = await openConnectDialog(page, sim.ssid);
+  await dialog.getByLabel("Enter The Server's Password").fill(sim.password);
+  // Stopped before the list is asked for, so that the watchdog's five seconds are counted by the test
+  // alone and not by however long a busy machine takes between the steps below.
+  await freezeClock(page);
+  await dialog.getByRole('button', { name: 'Connect' }).click();
+  await expect(page.getByRole('main', { name: 'Videos on the device' })).toBeVisible();
   const screen = library(page);
   await expect(screen.spinner).toBeVisible();
   await expect(screen.add).toBeVisible();
@@ -22,6 +30,7 @@ test('a list slower than five seconds shows the error view, which the late list 
   await expect(screen.add).toHaveCount(0);
   // The timeout stops nothing and asks for nothing more.
   expect(requests(await sim.log(), 'GET', '/videos')).toEqual(['/videos', '/videos']);
+  await page.clock.resume();
 
   await expect.poll(() => rowNames(page), { timeout: 15_000 }).toHaveLength(4);
   await expect(screen.connectAnother).toHaveCount(0);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { allowLocationIfAsked, openApp, openConnectDialog } from './support/journeys';
 import type { Fault } from '../simulator/src/index.ts';
+import { freezeClock } from './support/clock';
 import { expect, test, type Sim } from './support/fixtures';
 import { bar } from './support/screens';
 
@@ -9,12 +10,6 @@ const locationDialog = (page: Page) => page.getByRole('dialog', { name: 'Locatio
 const startScan = (page: Page) => page.getByRole('button', { name: 'Start Scan' });
 const spinner = (page: Page) => page.getByLabel('Scanning');
 const rows = (page: Page) => page.getByRole('list', { name: 'Device networks' }).getByRole('button');
-
-/** A frozen clock from now on, so that a bar stays up until the test moves time. */
-async function freeze(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
-}
 
 async function expectBar(page: Page, text: string, background?: string): Promise<void> {
   await expect(bar(page)).toHaveText(text);
@@ -31,7 +26,7 @@ test.describe('location permission', () => {
     test(`the dialog answered ${answer} shows "${text}"`, async ({ page, sim }) => {
       await sim.scenario({ permission: 'denied', permissionAnswer: answer });
       await openApp(page);
-      await freeze(page);
+      await freezeClock(page);
       await locationDialog(page).getByRole('button', { name: 'Allow Permission' }).click();
       await expect(locationDialog(page)).toHaveCount(0);
       await expectBar(page, text);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { openApp } from './support/journeys';
+import { freezeClock } from './support/clock';
 import { expect, test } from './support/fixtures';
 import { collectPageErrors } from './support/page_health';
 import { bar } from './support/screens';
@@ -39,12 +40,6 @@ test.describe('splash', () => {
     await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeVisible();
   });
 });
-
-/** Stops the page's clock a moment from now: from then on only `runFor` moves time. */
-async function freeze(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
-}
 
 test('the header icon pulses: full size after 2 s, back to nothing after 4 s, eased in and out', async ({
   page,
@@ -146,7 +141,7 @@ test.describe('notification bars', () => {
   test('one at a time for 4 seconds each; the next waits its turn', async ({ page, sim }) => {
     await sim.scenario({ permission: 'granted', locationService: 'disabled' });
     await openApp(page);
-    await freeze(page);
+    await freezeClock(page);
     const scan = page.getByRole('button', { name: 'Start Scan' });
     await scan.click();
     await expect(bar(page)).toHaveText('Please enable location services to scan for networks.');

@@ -1,6 +1,7 @@
 /**
- * Playwright fixtures: every test gets a fresh device simulator on E2E_DEVICE_PORT (the port the e2e
- * build of the app talks to), with its own temporary data folder seeded with the demo videos.
+ * Playwright fixtures: every worker serves its own copy of the e2e build of the app, which talks to the
+ * worker's device port (see ./ports.ts), and every test gets a fresh device simulator on that port, with
+ * its own temporary data folder seeded with the demo videos.
  *
  *   import { test, expect } from './support/fixtures';
  *   test('...', async ({ page, sim, consoleLines }) => { await sim.scenario({ scanFails: true }); ... });
@@ -11,7 +12,10 @@ import { test as base, expect } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { E2E_APP_PORT, E2E_DEVICE_PORT } from '../../playwright.config.ts';
+import type { Server } from 'node:http';
+import { serveApp } from '../../scripts/app_server.ts';
+import { copyForDevice } from './app_build.ts';
+import { appPort, appUrl, devicePort, deviceUrl } from './ports.ts';
 import {
   startSimulator,
   type FaultMap,
@@ -25,7 +29,7 @@ import {
 export { expect };
 
 export interface Sim {
-  /** The device's address, http://127.0.0.1:<E2E_DEVICE_PORT>. */
+  /** The device's address, http://127.0.0.1:<this worker's device port>. */
   url: string;
   password: string;
   ssid: string;
@@ -62,25 +66,56 @@ export interface Fixtures {
   consoleLines: string[];
 }
 
+export interface WorkerFixtures {
+  /** This worker's app server, on its own port, with the build that talks to this worker's device. */
+  appServer: { url: string };
+}
+
 export interface Options {
   /** Options for the test's simulator (port and data folder are the fixture's). */
   simOptions: Partial<SimulatorOptions>;
 }
 
-export const test = base.extend<Fixtures & Options>({
+export const test = base.extend<Fixtures & Options, WorkerFixtures>({
   simOptions: [{}, { option: true }],
 
+  appServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide, workerInfo) => {
+      const slot = workerInfo.parallelIndex;
+      const distDir = await copyForDevice(deviceUrl(slot));
+      let server: Server | undefined;
+      try {
+        server = await serveApp({
+          distDir,
+          host: '127.0.0.1',
+          port: appPort(slot),
+          built: Promise.resolve(),
+        });
+        await provide({ url: appUrl(slot) });
+      } finally {
+        server?.closeAllConnections();
+        await new Promise((done) => (server ? server.close(done) : done(undefined)));
+        await rm(distDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', auto: true },
+  ],
+
+  baseURL: async ({ appServer }, provide) => provide(appServer.url),
+
   sim: [
-    async ({ simOptions }, provide) => {
+    async ({ simOptions }, provide, testInfo) => {
+      const slot = testInfo.parallelIndex;
       const dataDir = await mkdtemp(join(tmpdir(), 'quorvex-e2e-'));
       const options: SimulatorOptions = {
         seed: true,
         ...simOptions,
-        port: E2E_DEVICE_PORT,
+        port: devicePort(slot),
         dataDir,
         allowedOrigins: [
-          `http://127.0.0.1:${E2E_APP_PORT}`,
-          `http://localhost:${E2E_APP_PORT}`,
+          appUrl(slot),
+          `http://localhost:${appPort(slot)}`,
           ...(simOptions.allowedOrigins ?? []),
         ],
       };
@@ -123,7 +158,7 @@ export const test = base.extend<Fixtures & Options>({
         await rm(dataDir, { recursive: true, force: true });
       }
     },
-    // Every page of the e2e build talks to this port, so every test gets a device.
+    // Every page of the worker's build talks to this port, so every test gets a device.
     { auto: true },
   ],
 

@@ -30,8 +30,15 @@ export async function allowLocationIfAsked(page: Page, sim: Sim): Promise<void> 
   const scenario = await sim.scenario({});
   if (scenario.permission === 'granted') return;
   const dialog = page.getByRole('dialog', { name: 'Location Access Needed' });
+  // The dialog closes before the phone answers the request: a scan started before that answer would
+  // still find the permission missing and ask again.
+  const answered = page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/_sim/phone/permission/request') && response.request().method() === 'POST',
+  );
   await dialog.getByRole('button', { name: 'Allow Permission' }).click();
   await expect(dialog).toHaveCount(0);
+  await answered;
 }
 
 /** The connect dialog of `ssid`, opened from the list (scanning first when the list is empty). */

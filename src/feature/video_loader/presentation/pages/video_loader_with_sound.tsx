@@ -9,9 +9,10 @@ import {
 } from '@ionic/react';
 import '../../../../ui_toolkit';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { redAccent, white } from '../../../../core/app_theme';
 import { ConfirmDialog, showDialog } from '../../../../core/dialog';
+import { Icon } from '../../../../core/icon';
 import { serverBaseUrl } from '../../../../core/login_state';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { navigator } from '../../../../core/navigation';
@@ -22,7 +23,7 @@ import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
 import { useVideoBloc } from '../bloc/video_bloc_provider';
 import type { VideoState } from '../bloc/video_state';
-import { tileSlotHeight, VideoListTileWidget } from '../widgets/list_tile_widget';
+import { tileSlotHeight, VideoListRow, type VideoListTileWidgetProps } from '../widgets/list_tile_widget';
 import { VirtualList } from '../widgets/virtual_list';
 import { _showUploadDialog } from './upload_dialog';
 import { _VideoPageSoundState, libraryViewOf, type LibraryPages } from './video_loader_with_sound_state';
@@ -170,7 +171,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
   return (
     <div className="qv-loaded">
       <label className="qv-search">
-        <IonIcon icon={search} className="qv-search-icon" aria-hidden="true" />
+        <Icon icon={search} className="qv-search-icon" />
         <input
           type="search"
           className="qv-search-input"
@@ -185,7 +186,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
         />
       </label>
       <div className="qv-current-video">
-        <IonIcon icon={film} className="qv-current-icon" aria-hidden="true" />
+        <Icon icon={film} className="qv-current-icon" />
         <button
           type="button"
           className={expanded ? 'qv-current-text qv-expanded' : 'qv-current-text'}
@@ -201,7 +202,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
             aria-label="Volume"
             onClick={() => screen.onVolumePressed()}
           >
-            <IonIcon icon={volumeHigh} aria-hidden="true" />
+            <Icon icon={volumeHigh} />
           </button>
         )}
       </div>
@@ -221,9 +222,28 @@ interface LibraryListProps {
   videos: VideoModel[];
 }
 
+type RowActions = Pick<VideoListTileWidgetProps, 'onPlay' | 'onPreview' | 'onDelete'>;
+
 function LibraryList({ screen, rows, videos }: LibraryListProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  // Each record's actions, made once while the screen and the loaded list stay the same, so that a row
+  // kept by a new filter or scroll position is not rendered again.
+  const actionsOf = useMemo(() => {
+    const made = new WeakMap<VideoModel, RowActions>();
+    return (video: VideoModel): RowActions => {
+      let bound = made.get(video);
+      if (!bound) {
+        bound = {
+          onPlay: () => screen.onPlayRow(video, videos),
+          onPreview: () => screen.onPreviewRow(video),
+          onDelete: () => screen.onDeleteRow(video),
+        };
+        made.set(video, bound);
+      }
+      return bound;
+    };
+  }, [screen, videos]);
 
   useEffect(() => {
     let live = true;
@@ -250,11 +270,13 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
         label="Videos"
         bottomSpace={88}
         renderRow={(video) => (
-          <VideoListTileWidget
+          <VideoListRow
             video={video}
-            onPlay={() => screen.onPlayRow(video, videos)}
-            onPreview={() => screen.onPreviewRow(video)}
-            onDelete={() => screen.onDeleteRow(video)}
+            name={video.name}
+            url={video.url}
+            thumbnailUrl={video.thumbnailUrl}
+            isPlaying={video.isPlaying}
+            {...actionsOf(video)}
           />
         )}
       />

@@ -1,18 +1,11 @@
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import '../../../../ui_toolkit';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { redAccent, white } from '../../../../core/app_theme';
 import { ConfirmDialog, showDialog } from '../../../../core/dialog';
 import { Icon } from '../../../../core/icon';
+import { Spinner } from '../../../../core/spinner';
 import { serverBaseUrl } from '../../../../core/login_state';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { navigator } from '../../../../core/navigation';
@@ -72,15 +65,14 @@ export function VideoPageSound() {
         <LibraryBody screen={screen} state={state} />
       </main>
       {screen.isAddButtonShown(state) && (
-        <IonFab vertical="bottom" horizontal="end" slot="fixed">
-          <IonFabButton
-            className="qv-add-button"
-            aria-label="Upload a video"
-            onClick={() => screen.onAddPressed()}
-          >
-            <IonIcon icon={add} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
+        <button
+          type="button"
+          className="qv-fab qv-add-button"
+          aria-label="Upload a video"
+          onClick={() => screen.onAddPressed()}
+        >
+          <Icon icon={add} />
+        </button>
       )}
     </div>
   );
@@ -98,7 +90,7 @@ function LibraryBody({ screen, state }: { screen: _VideoPageSoundState; state: V
     case 'spinner':
       return (
         <div className="qv-centred" role="progressbar" aria-label="Loading videos">
-          <IonSpinner name="circular" className="qv-spinner" />
+          <Spinner className="qv-spinner" />
         </div>
       );
   }

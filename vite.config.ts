@@ -19,7 +19,10 @@ function inlineSplashStyles(): Plugin {
         {
           tag: 'style',
           children: files.map((file) => readFileSync(file, 'utf8')).join('\n'),
-          injectTo: 'head',
+          // In the body, ahead of the splash: the toolkit puts its components' styles before the first
+          // style element of the head, or at its end when there is none; a style element there would move
+          // them ahead of the app's own stylesheets, which are written to come first.
+          injectTo: 'body-prepend',
         },
       ],
     },

@@ -1,16 +1,119 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/**
+ * Inlines the colours and the splash's styles into the page, so that its first frame draws the splash
+ * without waiting for any file (the colour values stay written only in theme.css).
+ */
+function inlineSplashStyles(): Plugin {
+  const files = ['src/theme.css', 'src/boot_splash.css'].map((name) =>
+    fileURLToPath(new URL(name, import.meta.url)),
+  );
+  return {
+    name: 'qv-inline-splash-styles',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [
+        {
+          tag: 'style',
+          children: files.map((file) => readFileSync(file, 'utf8')).join('\n'),
+          // In the body, ahead of the splash: the toolkit puts its components' styles before the first
+          // style element of the head, or at its end when there is none; a style element there would move
+          // them ahead of the app's own stylesheets, which are written to come first.
+          injectTo: 'body-prepend',
+        },
+      ],
+    },
+  };
+}
+
+/**
+ * Start-up hints: the entry imports the root's code (React's renderer and the app) only once it runs,
+ * which the browser would otherwise learn about only then. Hinting those chunks, and their own imports and
+ * styles, in the page lets them load alongside the entry. The screens that the splash asks for later are
+ * left out: they are meant to load after the fade.
+ */
+function preloadStartupImports(): Plugin {
+  let base = '/';
+  const modules = new Map<string, { imports: readonly string[]; dynamicImports: readonly string[] }>();
+  return {
+    name: 'qv-preload-startup-imports',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    moduleParsed(info) {
+      modules.set(info.id, { imports: info.importedIds, dynamicImports: info.dynamicallyImportedIds });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle, chunk }) => {
+        if (!bundle || !chunk) return [];
+        const chunks = new Map(
+          Object.values(bundle).flatMap((output) =>
+            output.type === 'chunk' ? [[output.fileName, output]] : [],
+          ),
+        );
+        const loaded = new Set<string>([chunk.fileName]);
+        const visit = (fileName: string, into: Set<string>) => {
+          for (const imported of chunks.get(fileName)?.imports ?? []) {
+            if (!into.has(imported)) {
+              into.add(imported);
+              visit(imported, into);
+            }
+          }
+        };
+        visit(chunk.fileName, loaded);
+        // The entry script's own dynamic imports (not, say, a plugin's implementation fetched on use).
+        const entryScripts = modules.get(chunk.facadeModuleId ?? '')?.imports ?? [];
+        const startup = new Set(entryScripts.flatMap((id) => modules.get(id)?.dynamicImports ?? []));
+        const hinted = new Set<string>();
+        for (const fileName of chunk.dynamicImports) {
+          const facade = chunks.get(fileName)?.facadeModuleId;
+          if (loaded.has(fileName) || !facade || !startup.has(facade)) continue;
+          hinted.add(fileName);
+          visit(fileName, hinted);
+        }
+        const styles = [...hinted].flatMap((fileName) => [
+          ...(chunks.get(fileName)?.viteMetadata?.importedCss ?? []),
+        ]);
+        return [
+          ...[...hinted]
+            .filter((fileName) => !loaded.has(fileName))
+            .map((fileName) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName },
+              injectTo: 'head' as const,
+            })),
+          ...styles.map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + fileName },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
 
 // `vite build --mode native` builds for the phone shells (device gateway address); the default mode
 // builds the web target on the simulated phone.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), inlineSplashStyles(), preloadStartupImports()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
     rolldownOptions: {
+      // The toolkit's React package imports every component's module; each module only defines its
+      // component when asked (its `defineCustomElement`), so the ones the app never uses can be left out.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
       output: {
         // The key-value store's plugin fetches its web implementation on first use, which is during the
         // start-up registrations, before the first frame: both ship in one chunk that the page preloads.

@@ -89,16 +89,18 @@ const focusableSelector =
 function DialogFrame({ dialog, isTop }: { dialog: OpenDialog; isTop: boolean }) {
   const box = useRef<HTMLDivElement>(null);
 
-  // Focus moves into the dialog when it opens and back to where it was when it closes.
+  // Focus moves into the dialog when it opens and back to where it was when it closes. Without scrolling:
+  // scrolling an element into view lays the page out at once, ahead of the frame that draws the dialog
+  // (the dialog is fixed in the viewport, and the element focused again on closing was in view).
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const root = box.current;
     if (root) {
       const preferred = root.querySelector<HTMLElement>('[data-autofocus]');
-      (preferred ?? root).focus();
+      (preferred ?? root).focus({ preventScroll: true });
     }
     return () => {
-      if (previous && previous.isConnected) previous.focus();
+      if (previous && previous.isConnected) previous.focus({ preventScroll: true });
     };
   }, []);
 

@@ -1,5 +1,26 @@
-import lottie from 'lottie-web/build/player/lottie_light';
+import type { AnimationItem } from 'lottie-web';
 import { useEffect, useRef } from 'react';
+import { log } from './console';
+import { errorText } from './errors';
+
+type Player = typeof import('lottie-web/build/player/lottie_light').default;
+
+let player: Promise<Player> | undefined;
+
+/**
+ * The animation player's code (about 170 kB), loaded when an animation is first shown: only the error
+ * and waiting views have one, and the first screen needs none. A failed load is tried again next time.
+ */
+function loadPlayer(): Promise<Player> {
+  player ??= import('lottie-web/build/player/lottie_light').then(
+    (code) => code.default,
+    (error: unknown) => {
+      player = undefined;
+      throw error;
+    },
+  );
+  return player;
+}
 
 /** The address of a file under public/, e.g. "assets/animations/server_error.json", for any base path. */
 export function assetUrl(asset: string): string {
@@ -25,15 +46,28 @@ export function LottieView({ src, width, height, label }: LottieViewProps) {
   useEffect(() => {
     const container = box.current;
     if (!container) return;
-    const animation = lottie.loadAnimation({
-      container,
-      renderer: 'svg',
-      loop: true,
-      autoplay: true,
-      path: src,
-      rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-    });
-    return () => animation.destroy();
+    let live = true;
+    let animation: AnimationItem | undefined;
+    loadPlayer().then(
+      (lottie) => {
+        if (!live) return;
+        animation = lottie.loadAnimation({
+          container,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          path: src,
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+        });
+      },
+      (error: unknown) => {
+        if (live) log(`Could not load the animation player: ${errorText(error)}`);
+      },
+    );
+    return () => {
+      live = false;
+      animation?.destroy();
+    };
   }, [src]);
 
   return (

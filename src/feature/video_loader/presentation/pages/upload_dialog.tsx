@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
 import { film, text } from 'ionicons/icons';
 import {
   DialogActions,
@@ -7,6 +7,7 @@ import {
   showDialog,
   type DialogHandle,
 } from '../../../../core/dialog';
+import { Icon } from '../../../../core/icon';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
@@ -74,32 +75,31 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadD
           >
             <IonIcon slot="start" icon={text} aria-hidden="true" />
           </IonInput>
-          <IonButton
-            fill="clear"
-            shape="round"
+          <button
+            type="button"
             title="Pick from Gallery"
             aria-label="Pick from Gallery"
-            className="qv-upload-pick"
+            className="qv-icon-button qv-upload-pick"
             onClick={() => void form.pickFile()}
           >
-            <IonIcon slot="icon-only" icon={film} aria-hidden="true" />
-          </IonButton>
+            <Icon icon={film} />
+          </button>
         </div>
         {form.pickedFile !== null && <p className="qv-upload-selected">{selectedLine(form.pickedFile)}</p>}
       </DialogBody>
       <DialogActions>
         <div className="qv-upload-actions">
-          <IonButton fill="clear" className="qv-upload-cancel" onClick={() => handle.close()}>
+          <button type="button" className="qv-upload-action qv-upload-cancel" onClick={() => handle.close()}>
             Cancel
-          </IonButton>
-          <IonButton
-            fill="solid"
-            className={'qv-upload-submit' + (enabled ? ' qv-upload-submit-ready' : '')}
+          </button>
+          <button
+            type="button"
+            className={'qv-upload-action qv-upload-submit' + (enabled ? ' qv-upload-submit-ready' : '')}
             disabled={!enabled}
             onClick={() => form.upload()}
           >
             Upload
-          </IonButton>
+          </button>
         </div>
       </DialogActions>
     </div>

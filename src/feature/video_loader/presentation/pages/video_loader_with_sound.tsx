@@ -1,17 +1,11 @@
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import '../../../../ui_toolkit';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { redAccent, white } from '../../../../core/app_theme';
 import { ConfirmDialog, showDialog } from '../../../../core/dialog';
+import { Icon } from '../../../../core/icon';
+import { Spinner } from '../../../../core/spinner';
 import { serverBaseUrl } from '../../../../core/login_state';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { navigator } from '../../../../core/navigation';
@@ -25,7 +19,7 @@ import type { VideoBloc } from '../bloc/video_bloc';
 import { useVideoBloc } from '../bloc/video_bloc_provider';
 import { CancelUploadEvent } from '../bloc/video_event';
 import type { VideoState } from '../bloc/video_state';
-import { tileSlotHeight, VideoListTileWidget } from '../widgets/list_tile_widget';
+import { tileSlotHeight, VideoListRow, type VideoListTileWidgetProps } from '../widgets/list_tile_widget';
 import { LinkStrip } from '../widgets/link_strip';
 import { VirtualList } from '../widgets/virtual_list';
 import { _showUploadDialog } from './upload_dialog';
@@ -77,15 +71,14 @@ export function VideoPageSound() {
         <LibraryBody screen={screen} state={state} bloc={bloc} />
       </main>
       {screen.isAddButtonShown(state) && (
-        <IonFab vertical="bottom" horizontal="end" slot="fixed">
-          <IonFabButton
-            className="qv-add-button"
-            aria-label="Upload a video"
-            onClick={() => screen.onAddPressed()}
-          >
-            <IonIcon icon={add} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
+        <button
+          type="button"
+          className="qv-fab qv-add-button"
+          aria-label="Upload a video"
+          onClick={() => screen.onAddPressed()}
+        >
+          <Icon icon={add} />
+        </button>
       )}
     </div>
   );
@@ -119,7 +112,7 @@ function LibraryBody({ screen, state, bloc }: LibraryBodyProps) {
     case 'spinner':
       return (
         <div className="qv-centred" role="progressbar" aria-label="Loading videos">
-          <IonSpinner name="circular" className="qv-spinner" />
+          <Spinner className="qv-spinner" />
         </div>
       );
   }
@@ -249,7 +242,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
   return (
     <div className="qv-loaded">
       <label className="qv-search">
-        <IonIcon icon={search} className="qv-search-icon" aria-hidden="true" />
+        <Icon icon={search} className="qv-search-icon" />
         <input
           type="search"
           className="qv-search-input"
@@ -264,7 +257,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
         />
       </label>
       <div className="qv-current-video">
-        <IonIcon icon={film} className="qv-current-icon" aria-hidden="true" />
+        <Icon icon={film} className="qv-current-icon" />
         <button
           type="button"
           className={expanded ? 'qv-current-text qv-expanded' : 'qv-current-text'}
@@ -280,7 +273,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
             aria-label="Volume"
             onClick={() => screen.onVolumePressed()}
           >
-            <IonIcon icon={volumeHigh} aria-hidden="true" />
+            <Icon icon={volumeHigh} />
           </button>
         )}
       </div>
@@ -332,9 +325,28 @@ interface LibraryListProps {
   videos: VideoModel[];
 }
 
+type RowActions = Pick<VideoListTileWidgetProps, 'onPlay' | 'onPreview' | 'onDelete'>;
+
 function LibraryList({ screen, rows, videos }: LibraryListProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  // Each record's actions, made once while the screen and the loaded list stay the same, so that a row
+  // kept by a new filter or scroll position is not rendered again.
+  const actionsOf = useMemo(() => {
+    const made = new WeakMap<VideoModel, RowActions>();
+    return (video: VideoModel): RowActions => {
+      let bound = made.get(video);
+      if (!bound) {
+        bound = {
+          onPlay: () => screen.onPlayRow(video, videos),
+          onPreview: () => screen.onPreviewRow(video),
+          onDelete: () => screen.onDeleteRow(video),
+        };
+        made.set(video, bound);
+      }
+      return bound;
+    };
+  }, [screen, videos]);
 
   useEffect(() => {
     let live = true;
@@ -362,11 +374,13 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
         label="Videos"
         bottomSpace={bottomSpace}
         renderRow={(video) => (
-          <VideoListTileWidget
+          <VideoListRow
             video={video}
-            onPlay={() => screen.onPlayRow(video, videos)}
-            onPreview={() => screen.onPreviewRow(video)}
-            onDelete={() => screen.onDeleteRow(video)}
+            name={video.name}
+            url={video.url}
+            thumbnailUrl={video.thumbnailUrl}
+            isPlaying={video.isPlaying}
+            {...actionsOf(video)}
           />
         )}
       />

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { film, pauseCircleOutline, playCircleOutline, trash } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { ConfirmDialog, showDialog, type DialogHandle } from '../../../../core/dialog';
+import { Icon } from '../../../../core/icon';
 import type { FileSystem } from '../../../../platform/file_system';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
@@ -43,7 +43,7 @@ export function VideoListTileWidget({ video, onPlay, onPreview, onDelete }: Vide
         aria-label={video.isPlaying ? `Play ${video.name} (playing now)` : `Play ${video.name}`}
         onClick={onPlay}
       >
-        <IonIcon icon={video.isPlaying ? pauseCircleOutline : playCircleOutline} aria-hidden="true" />
+        <Icon icon={video.isPlaying ? pauseCircleOutline : playCircleOutline} />
       </button>
       <button
         type="button"
@@ -51,11 +51,32 @@ export function VideoListTileWidget({ video, onPlay, onPreview, onDelete }: Vide
         aria-label={`Delete ${video.name}`}
         onClick={() => _showDeleteConfirmation(video, onDelete)}
       >
-        <IonIcon icon={trash} aria-hidden="true" />
+        <Icon icon={trash} />
       </button>
     </div>
   );
 }
+
+/** What a list row shows of its record, besides the record: its fields, taken when the row is built. */
+export interface VideoListRowProps extends VideoListTileWidgetProps {
+  name: string;
+  url: string;
+  thumbnailUrl: string;
+  isPlaying: boolean;
+}
+
+/**
+ * The row as a long list draws it: rendered again only when its record, the fields it shows or its actions
+ * change. The record is shared and changed in place (`isPlaying`), so its fields come as props of their own.
+ */
+export const VideoListRow = memo(function VideoListRow({
+  video,
+  onPlay,
+  onPreview,
+  onDelete,
+}: VideoListRowProps) {
+  return <VideoListTileWidget video={video} onPlay={onPlay} onPreview={onPreview} onDelete={onDelete} />;
+});
 
 /**
  * The thumbnail, decided at every rendering: an "http" address loads from the network (placeholder if it
@@ -71,7 +92,7 @@ export function _buildThumbnail(video: VideoModel): ReactNode {
 export function _placeholderIcon(): ReactNode {
   return (
     <span className="qv-tile-placeholder" data-testid="thumbnail-placeholder">
-      <IonIcon icon={film} aria-hidden="true" />
+      <Icon icon={film} />
     </span>
   );
 }

@@ -15,10 +15,12 @@ export interface VirtualListProps<T extends object> {
   bottomSpace?: number;
 }
 
+/** The rows the viewport touches, before overscan: a scroll within a row changes neither. */
 interface Viewport {
-  /** Scroll offset measured from the top of the list. */
+  /** The first row at least partly in view. */
   top: number;
-  height: number;
+  /** One past the last row at least partly in view. */
+  bottom: number;
 }
 
 // A stable key for each record: records have no identity of their own but stay the same object.
@@ -51,20 +53,26 @@ export function VirtualList<T extends object>({
   // Before the scroll element is known, assume a phone screen's worth from the top.
   const [viewport, setViewport] = useState<Viewport>(() => ({
     top: 0,
-    height: typeof window === 'undefined' ? 800 : window.innerHeight,
+    bottom: Math.ceil((typeof window === 'undefined' ? 800 : window.innerHeight) / rowHeight),
   }));
 
+  // Renders again only when the rows in view change, not on every scroll event.
   useLayoutEffect(() => {
     const element = list.current;
     if (!scrollElement || !element) return;
     const measure = () => {
       const listTop = element.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top;
-      const next = { top: Math.max(0, -listTop), height: scrollElement.clientHeight };
+      const top = Math.max(0, -listTop);
+      const next = {
+        top: Math.floor(top / rowHeight),
+        bottom: Math.ceil((top + scrollElement.clientHeight) / rowHeight),
+      };
       setViewport((previous) =>
-        previous.top === next.top && previous.height === next.height ? previous : next,
+        previous.top === next.top && previous.bottom === next.bottom ? previous : next,
       );
     };
-    measure();
+    // Not measured now, which would lay the page out ahead of the frame: the rows first drawn cover a
+    // window's height from the top, and the observer's first report, once laid out, trims them.
     scrollElement.addEventListener('scroll', measure, { passive: true });
     const resize = new ResizeObserver(measure);
     resize.observe(scrollElement);
@@ -72,14 +80,11 @@ export function VirtualList<T extends object>({
       scrollElement.removeEventListener('scroll', measure);
       resize.disconnect();
     };
-  }, [scrollElement]);
+  }, [scrollElement, rowHeight]);
 
   const count = items.length;
-  const first = Math.max(0, Math.min(count, Math.floor(viewport.top / rowHeight) - overscan));
-  const last = Math.max(
-    first,
-    Math.min(count, Math.ceil((viewport.top + viewport.height) / rowHeight) + overscan),
-  );
+  const first = Math.max(0, Math.min(count, viewport.top - overscan));
+  const last = Math.max(first, Math.min(count, viewport.bottom + overscan));
 
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { navigator } from '../../../../core/navigation';
 import { pages, prefetchScreens } from '../../../../core/pages';
 import { ScreenState, useScreenState } from '../../../../core/screen_state';
-import { AnimationController, easeInCirc, type Ticker } from '../widgets/animation_controller';
+import { AnimationController, easeInCirc, frameTicker, type Ticker } from '../widgets/animation_controller';
 
 export const logoAsset = 'assets/images/logo2.png';
 export const splashFadeMs = 800;
@@ -21,7 +21,10 @@ export class SplashTimeline {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
-  constructor(ticker?: Ticker) {
+  private readonly ticker: Ticker;
+
+  constructor(ticker: Ticker = frameTicker) {
+    this.ticker = ticker;
     this.fade = new AnimationController(splashFadeMs, ticker);
   }
 
@@ -30,15 +33,25 @@ export class SplashTimeline {
     return easeInCirc(this.fade.value);
   }
 
-  start(onDone: () => void, onFadedIn: () => void = () => {}): void {
+  /**
+   * `shownAt` (the ticker's time) is when the splash was first shown, if that was before now: the fade
+   * goes on from there, and a wait that should already have begun is shortened by its lateness, so that
+   * the splash leaves when it would have.
+   */
+  start(onDone: () => void, onFadedIn: () => void = () => {}, shownAt?: number): void {
     if (this.started) return;
     this.started = true;
-    void this.fade.forward().then(() => {
+    const now = this.ticker.now();
+    const late = shownAt === undefined ? 0 : Math.max(0, now - shownAt - splashFadeMs);
+    void this.fade.forward(shownAt === undefined ? undefined : Math.min(now, shownAt)).then(() => {
       if (this.disposed) return;
       onFadedIn();
-      this.timer = setTimeout(() => {
-        if (!this.disposed) onDone();
-      }, splashWaitMs);
+      this.timer = setTimeout(
+        () => {
+          if (!this.disposed) onDone();
+        },
+        Math.max(0, splashWaitMs - late),
+      );
     });
   }
 
@@ -47,6 +60,15 @@ export class SplashTimeline {
     this.fade.dispose();
     if (this.timer !== undefined) clearTimeout(this.timer);
   }
+}
+
+/** The page's own splash (index.html), drawn before any script ran; the app's splash takes its place. */
+const pageSplashId = 'qv-boot-splash';
+
+/** When the page's splash was first shown, on the frame ticker's clock; none without one. */
+function pageSplashShownAt(): number | undefined {
+  const shownAt = Number(document.getElementById(pageSplashId)?.dataset.shownAt);
+  return Number.isFinite(shownAt) ? shownAt : undefined;
 }
 
 function AnimatedSplash({ onFadedIn, onDone }: { onFadedIn: () => void; onDone: () => void }) {
@@ -61,11 +83,15 @@ function AnimatedSplash({ onFadedIn, onDone }: { onFadedIn: () => void; onDone: 
       if (logo.current) logo.current.style.opacity = String(timeline.opacity);
     };
     const stop = timeline.fade.addListener(paint);
-    paint();
+    const shownAt = pageSplashShownAt();
     timeline.start(
       () => done.current(),
       () => fadedIn.current(),
+      shownAt,
     );
+    // The logo as far faded in as the page's splash has got, in the same frame that removes that one.
+    paint();
+    document.getElementById(pageSplashId)?.remove();
     return () => {
       stop();
       timeline.dispose();

@@ -60,10 +60,16 @@ export class AnimationController {
     private readonly ticker: Ticker = frameTicker,
   ) {}
 
-  /** Runs once from 0 to 1; resolves when the value has reached 1 (never when disposed first). */
-  forward(): Promise<void> {
+  /**
+   * Runs once from 0 to 1; resolves when the value has reached 1 (never when disposed first). `startedAt`
+   * (the ticker's time) carries on a run that began earlier.
+   */
+  forward(startedAt?: number): Promise<void> {
     return new Promise((resolve) => {
-      const start = this.ticker.now();
+      const start = startedAt ?? this.ticker.now();
+      // A run carried on is where it has got to from the start, not at 0 until the next frame.
+      if (startedAt !== undefined)
+        this.value = Math.min(1, Math.max(0, (this.ticker.now() - start) / this.durationMs));
       this.run(() => {
         const t = Math.min(1, (this.ticker.now() - start) / this.durationMs);
         this.set(t);

@@ -1,0 +1,146 @@
+import { createElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../../../../platform/platform';
+import { setPlatform } from '../../../../platform/platform';
+import { VideoModel } from '../../data/models/video_model';
+import { tileSlotHeight, VideoListRow } from './list_tile_widget';
+import { VirtualList } from './virtual_list';
+
+// A row with no thumbnail asks the file system once per rendering: that counts the rows' renderings.
+const existsSync = vi.fn((path: string) => path === 'never');
+let root: Root | undefined;
+let scroller: HTMLElement;
+
+beforeEach(() => {
+  existsSync.mockClear();
+  setPlatform({
+    fileSystem: { existsSync, displayUrl: () => Promise.reject(new Error('none')) },
+  } as unknown as Platform);
+  scroller = document.createElement('div');
+  scroller.style.cssText = `height: ${tileSlotHeight * 5}px; overflow: auto; position: relative`;
+  document.body.append(scroller);
+  root = createRoot(scroller);
+});
+
+afterEach(() => {
+  root?.unmount();
+  scroller.remove();
+});
+
+const videos = Array.from(
+  { length: 200 },
+  (_, i) => new VideoModel(`clip ${i}`, `clip ${i}.mp4`, '', false, 1),
+);
+// Actions made once per record, as the library screen makes them.
+const actions = new Map(
+  videos.map((v) => [v, { onPlay: () => {}, onPreview: () => {}, onDelete: () => {} }]),
+);
+
+function show(items: VideoModel[]): void {
+  flushSync(() =>
+    root!.render(
+      createElement(VirtualList<VideoModel>, {
+        items,
+        rowHeight: tileSlotHeight,
+        overscan: 2,
+        scrollElement: scroller,
+        label: 'Videos',
+        renderRow: (video) =>
+          createElement(VideoListRow, {
+            video,
+            name: video.name,
+            url: video.url,
+            thumbnailUrl: video.thumbnailUrl,
+            isPlaying: video.isPlaying,
+            ...actions.get(video)!,
+          }),
+      }),
+    ),
+  );
+}
+
+const rowOf = (name: string) =>
+  [...scroller.querySelectorAll('[role="listitem"]')].find((row) => row.textContent?.includes(name + '.mp4'));
+
+async function scrollTo(top: number): Promise<void> {
+  scroller.scrollTop = top;
+  await new Promise((resolve) => scroller.addEventListener('scroll', resolve, { once: true }));
+  // The list renders in a task of its own after the scroll event.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** The file system checks of one row's first showing (once per rendering: the answer renders it again). */
+function checksPerMount(): number {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const other = createRoot(host);
+  const video = new VideoModel('alone', 'alone.mp4', '', false, 1);
+  const before = existsSync.mock.calls.length;
+  flushSync(() =>
+    other.render(
+      createElement(VideoListRow, {
+        video,
+        name: video.name,
+        url: video.url,
+        thumbnailUrl: '',
+        isPlaying: false,
+        ...actions.get(videos[0])!,
+      }),
+    ),
+  );
+  const checks = existsSync.mock.calls.length - before;
+  other.unmount();
+  host.remove();
+  expect(checks).toBeGreaterThan(0);
+  return checks;
+}
+
+describe('the library list reuses its rows', () => {
+  it('keeps the rows of the records still shown when the filter changes, without rendering them again', () => {
+    const perMount = checksPerMount();
+    show(videos);
+    const kept = rowOf('clip 2')!;
+    const keptTile = kept.firstElementChild;
+    existsSync.mockClear();
+    // A filter that drops clip 1 and keeps clip 2, which moves up a place.
+    show(videos.filter((v) => v.name !== 'clip 1'));
+    expect(rowOf('clip 2')).toBe(kept);
+    expect(kept.firstElementChild).toBe(keptTile);
+    expect(kept.getAttribute('aria-posinset')).toBe('2');
+    expect(rowOf('clip 1')).toBeUndefined();
+    // Only the one row that came into view was rendered.
+    expect(existsSync).toHaveBeenCalledTimes(perMount);
+  });
+
+  it('renders nothing on a scroll within a row, and only the new rows on a longer one', async () => {
+    const perMount = checksPerMount();
+    show(videos);
+    await scrollTo(1);
+    existsSync.mockClear();
+    await scrollTo(tileSlotHeight / 2);
+    expect(existsSync).not.toHaveBeenCalled();
+    const kept = rowOf('clip 4')!;
+    await scrollTo(tileSlotHeight * 3.5);
+    expect(rowOf('clip 4')).toBe(kept);
+    // Three rows further down: three came into view at the bottom, and only they were rendered.
+    expect(existsSync).toHaveBeenCalledTimes(3 * perMount);
+  });
+
+  it('renders a row again when its record changes in place', () => {
+    const list = videos.slice(0, 3);
+    const perMount = checksPerMount();
+    show(list);
+    const play = () => rowOf('clip 1')!.querySelector('.qv-tile-action')!;
+    expect(play().getAttribute('aria-label')).toBe('Play clip 1');
+    existsSync.mockClear();
+    list[1].isPlaying = true;
+    show(list);
+    expect(play().getAttribute('aria-label')).toBe('Play clip 1 (playing now)');
+    expect(play().classList).toContain('qv-tile-pause');
+    // That row alone, once (it was not mounted again).
+    expect(existsSync).toHaveBeenCalledTimes(perMount - 1);
+    list[1].isPlaying = false;
+  });
+});

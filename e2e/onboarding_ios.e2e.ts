@@ -135,3 +135,18 @@ test.describe('the way back from a pushed page', () => {
     expect(page.url()).toBe('about:blank');
   });
 });
+
+test('on a pushed page the back control is the first stop of the keyboard, before the page controls', async ({
+  page,
+  sim,
+}) => {
+  await openApp(page);
+  await loginToLibrary(page, sim);
+  await page.getByRole('button', { name: 'Play Test Pattern', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Play Video' }).getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Volume', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+  await page.locator('body').focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeFocused();
+});

@@ -150,3 +150,15 @@ test('on a pushed page the back control is the first stop of the keyboard, befor
   await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeFocused();
 });
+
+test('a known row tells a screen reader why it is there, and keeps the SSID as its name', async ({
+  page,
+  sim,
+}) => {
+  await sim.scenario({ canScan: false, permission: 'granted', currentSsid: sim.ssid });
+  await openApp(page);
+  await allowLocationIfAsked(page, sim);
+  const row = page.getByRole('list', { name: 'Known device networks' }).getByRole('button');
+  await expect(row).toHaveAccessibleName(sim.ssid);
+  await expect(row).toHaveAccessibleDescription('Current network');
+});

@@ -135,3 +135,30 @@ test.describe('the way back from a pushed page', () => {
     expect(page.url()).toBe('about:blank');
   });
 });
+
+test('on a pushed page the back control is the first stop of the keyboard, before the page controls', async ({
+  page,
+  sim,
+}) => {
+  await openApp(page);
+  await loginToLibrary(page, sim);
+  await page.getByRole('button', { name: 'Play Test Pattern', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Play Video' }).getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Volume', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+  await page.locator('body').focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeFocused();
+});
+
+test('a known row tells a screen reader why it is there, and keeps the SSID as its name', async ({
+  page,
+  sim,
+}) => {
+  await sim.scenario({ canScan: false, permission: 'granted', currentSsid: sim.ssid });
+  await openApp(page);
+  await allowLocationIfAsked(page, sim);
+  const row = page.getByRole('list', { name: 'Known device networks' }).getByRole('button');
+  await expect(row).toHaveAccessibleName(sim.ssid);
+  await expect(row).toHaveAccessibleDescription('Current network');
+});

@@ -84,16 +84,18 @@ function LazyScreen({ name, render }: { name: string; render: (code: Screens) =>
 export const pages = {
   network: (): ReactNode => <LazyScreen name="network screen" render={(s) => <s.WifiNetworkPage />} />,
   library: (): ReactNode => <LazyScreen name="library screen" render={(s) => <s.VideoPageSound />} />,
+  // The back control comes first, as it stands top left: it is the first stop of the keyboard and of
+  // a screen reader, not the last one after the page's own controls.
   preview: (videoSource: string): ReactNode => (
     <>
-      <LazyScreen name="preview screen" render={(s) => <s.VideoPreviewScreen videoSource={videoSource} />} />
       <PushedPageBack />
+      <LazyScreen name="preview screen" render={(s) => <s.VideoPreviewScreen videoSource={videoSource} />} />
     </>
   ),
   sound: (video: VideoModel): ReactNode => (
     <>
-      <LazyScreen name="sound page" render={(s) => <s.EditSoundPage video={video} />} />
       <PushedPageBack />
+      <LazyScreen name="sound page" render={(s) => <s.EditSoundPage video={video} />} />
     </>
   ),
 };

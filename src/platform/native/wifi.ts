@@ -233,7 +233,7 @@ export class NativeWifi implements WifiControl {
         .then(
           (h) => {
             handle = h;
-            if (stopped) void h.remove();
+            if (stopped) removeQuietly(h);
           },
           // A native side without the event: the app is not told of losses, and works as before.
           (error: unknown) => log('Wi-Fi link changes are not reported on this phone: ' + errorText(error)),
@@ -241,7 +241,14 @@ export class NativeWifi implements WifiControl {
     }
     return () => {
       stopped = true;
-      void handle?.remove();
+      if (handle) removeQuietly(handle);
     };
   }
+}
+
+/** Unsubscribes from a plugin event; a bridge that fails to do so is a console line, not an unhandled rejection. */
+function removeQuietly(handle: PluginListenerHandle): void {
+  handle
+    .remove()
+    .catch((error: unknown) => log('Could not stop listening to the Wi-Fi link: ' + errorText(error)));
 }

@@ -332,6 +332,28 @@ describe('native Wi-Fi: what the phone can do, the network it is on, and its lin
     expect(removed).toBe(1);
   });
 
+  it('turns a failed unsubscribe from the link event into a console line, not an unhandled rejection', async () => {
+    const localWifi: LocalWifiPlugin = {
+      ...fakeLocalWifi({}).plugin,
+      addListener: async () => ({ remove: () => Promise.reject(new Error('The bridge is gone')) }),
+    };
+    const wifi = new NativeWifi({
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi,
+      platformName: () => 'android',
+    });
+    const lines = captureConsole();
+    try {
+      const stop = wifi.onLinkChange(() => {});
+      await Promise.resolve();
+      stop();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      lines.restore();
+    }
+    expect(lines.lines).toEqual(['Could not stop listening to the Wi-Fi link: Error: The bridge is gone']);
+  });
+
   it('reports no link changes, and says so once, where LocalWifi has no link event', async () => {
     const lines = captureConsole();
     try {

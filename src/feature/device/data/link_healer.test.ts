@@ -1,4 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startSimulator } from '../../../../simulator/src/index.ts';
+import { captureConsole } from '../../../core/console';
+import { webHttpClient } from '../../../platform/web/http_client';
+import { LoginRemoteDataSource } from './data_sources/login_remote_ds';
 import type { JoinOptions, LinkChange, WifiControl } from '../../../platform/wifi';
 import { RememberedDevices } from './data_sources/remembered_devices';
 import { LinkHealer } from './link_healer';
@@ -85,7 +92,7 @@ async function setUp(password?: string) {
     await tick();
   };
   healer.start();
-  return { radio, healer, logins, advance, refuse: () => (accept = false) };
+  return { radio, healer, remembered, logins, advance, refuse: () => (accept = false) };
 }
 
 describe('healing a lost link', () => {
@@ -143,5 +150,70 @@ describe('healing a lost link', () => {
     expect(logins).toEqual([]);
     healer.stop();
     expect(radio.listener).toBeUndefined();
+  });
+});
+
+describe('healing a lost link, as the user would meet it', () => {
+  it('does not log in once the library has gone while the remembered password was being read', async () => {
+    const { radio, healer, remembered, logins, advance } = await setUp('pw');
+    radio.inReach = true;
+    const passwordFor = remembered.passwordFor.bind(remembered);
+    let readDone: () => void = () => undefined;
+    remembered.passwordFor = (ssid) =>
+      new Promise((resolve) => (readDone = () => void passwordFor(ssid).then(resolve)));
+    radio.listener!({ ssid: 'QuorVex-1', connected: false });
+    await advance(0);
+    expect(radio.calls.at(-1)).toBe('bind');
+    healer.stop();
+    readDone();
+    await advance(10_000);
+    expect(logins).toEqual([]);
+  });
+
+  it('stops at a remembered password the device refuses, so the user is not locked out of their own try', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvex-heal-'));
+    const sim = await startSimulator({ port: 0, dataDir, seed: false, password: 'right' });
+    const lines = captureConsole();
+    try {
+      const store = new MemoryStore();
+      const remembered = new RememberedDevices(store);
+      await remembered.remember('QuorVex-1', 'changed since');
+      const login = new LoginRemoteDataSource({
+        httpClient: webHttpClient,
+        protectedStore: store,
+        baseUrl: sim.url,
+      });
+      const radio = new FakeRadio();
+      radio.inReach = true;
+      const healer = new LinkHealer({
+        wifi: radio as unknown as WifiControl,
+        remembered,
+        authenticate: (password) => login.login(password),
+        ssid: () => 'QuorVex-1',
+        joinOptions: {
+          security: 'WPA',
+          bssid: null,
+          joinOnce: true,
+          withInternet: false,
+          isHidden: false,
+          timeoutSeconds: 30,
+        },
+        passphraseFor: (ssid) => ssid,
+        retryMs: 1,
+        giveUpMs: 60_000,
+      });
+      healer.start();
+      radio.listener!({ ssid: 'QuorVex-1', connected: false });
+      await expect.poll(() => healer.status).toBe('failed');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(sim.log().filter((entry) => entry.path === '/authenticate')).toHaveLength(1);
+      // The user's own login with the right password is still taken.
+      expect(await login.login('right')).toBe('accepted');
+      healer.stop();
+    } finally {
+      lines.restore();
+      await sim.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { log } from '../../../core/console';
 import { errorText } from '../../../core/errors';
 import type { JoinOptions, LinkChange, WifiControl } from '../../../platform/wifi';
+import type { LoginOutcome } from './data_sources/login_remote_ds';
 import type { RememberedDevices } from './data_sources/remembered_devices';
 
 /** How a lost link is being healed: not at all (all is well), under way, or given up. */
@@ -9,8 +10,13 @@ export type HealStatus = 'linked' | 'restoring' | 'failed';
 export interface LinkHealerDeps {
   wifi: WifiControl;
   remembered: RememberedDevices;
-  /** Logs in again; true when the device took the password. */
-  authenticate(password: string): Promise<boolean>;
+  /**
+   * Logs in again: true (or 'accepted') when the device took the password; 'refused' when it answered
+   * and turned it down, which ends the healing (trying again would only spend the device's allowance of
+   * failed logins and lock the user out of their own next try); false or 'unreachable' when it could not
+   * be asked, which is tried again.
+   */
+  authenticate(password: string): Promise<boolean | LoginOutcome>;
   /** The device network of this session. */
   ssid(): string | undefined;
   /** The join's options besides SSID and passphrase. */
@@ -100,13 +106,18 @@ export class LinkHealer {
     this.running = true;
     try {
       while (!this.stopped && this.status === 'restoring') {
-        if (await this.attempt()) {
-          if (this.stopped) return;
+        const outcome = await this.attempt();
+        if (this.stopped) return;
+        if (outcome === 'accepted') {
           this.set('linked');
           this.deps.onRestored?.();
           return;
         }
-        if (this.stopped) return;
+        if (outcome === 'refused') {
+          log('The device refused the remembered password: the link is not restored');
+          this.set('failed');
+          return;
+        }
         const left = this.deadline - this.now();
         if (left <= 0) {
           this.set('failed');
@@ -133,10 +144,10 @@ export class LinkHealer {
     });
   }
 
-  /** One try: join, bind, log in. True when the device is reachable and took the login. */
-  private async attempt(): Promise<boolean> {
+  /** One try: join, bind, log in. 'accepted' when the device is reachable and took the login. */
+  private async attempt(): Promise<LoginOutcome> {
     const ssid = this.deps.ssid();
-    if (ssid === undefined) return false;
+    if (ssid === undefined) return 'unreachable';
     const { wifi } = this.deps;
     try {
       const joined = await wifi.join({
@@ -144,16 +155,22 @@ export class LinkHealer {
         passphrase: this.deps.passphraseFor(ssid),
         ...this.deps.joinOptions,
       });
-      if (!joined || this.stopped) return false;
+      if (!joined || this.stopped) return 'unreachable';
       await wifi.forceWifiUsage(true);
     } catch (error) {
       log('Could not join the device network again: ' + errorText(error));
-      return false;
+      return 'unreachable';
     }
-    if (this.stopped) return false;
+    if (this.stopped) return 'unreachable';
     const password = await this.deps.remembered.passwordFor(ssid);
     // Without a remembered password the session's token is all there is: the link alone is restored.
-    if (password === undefined) return true;
-    return this.deps.authenticate(password);
+    if (password === undefined) return 'accepted';
+    // The library has gone meanwhile (the user is choosing a network, maybe logging in to another
+    // device): a login now would put this device's token in place of theirs.
+    if (this.stopped) return 'unreachable';
+    const outcome = await this.deps.authenticate(password);
+    if (outcome === true) return 'accepted';
+    if (outcome === false) return 'unreachable';
+    return outcome;
   }
 }

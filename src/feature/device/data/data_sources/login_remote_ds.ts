@@ -33,6 +33,9 @@ export function readTokenFromLoginAnswer(body: string): string | undefined {
   return typeof token === 'string' ? token : undefined;
 }
 
+/** How a login ended: the token taken in, the password (or the answer) turned down, or no answer. */
+export type LoginOutcome = 'accepted' | 'refused' | 'unreachable';
+
 export interface LoginRemoteDeps {
   /** Makes the one-off client of each login. */
   httpClient: HttpClientFactory;
@@ -50,6 +53,15 @@ export class LoginRemoteDataSource {
 
   /** Logs in with `password` through a one-off client; true when a token was taken in. */
   async authenticate(password: string): Promise<boolean> {
+    return (await this.login(password)) === 'accepted';
+  }
+
+  /**
+   * The login, telling a device that turned the password down from one that could not be asked: a
+   * caller that retries by itself must stop at a refusal, since each one spends the device's allowance
+   * of failed logins (the user's own next try would be refused too).
+   */
+  async login(password: string): Promise<LoginOutcome> {
     let status: number;
     let body: string;
     try {
@@ -58,21 +70,21 @@ export class LoginRemoteDataSource {
       ));
     } catch {
       // The device could not be reached: a failed login, the token unchanged.
-      return false;
+      return 'unreachable';
     }
     if (status !== 200) {
       log('Authentication failed: ' + body);
-      return false;
+      return 'refused';
     }
     const token = readTokenFromLoginAnswer(body);
     setBearerToken(token);
-    if (token === undefined) return false;
+    if (token === undefined) return 'refused';
     try {
       await this.deps.protectedStore.write(authTokenKey, token);
     } catch (error) {
       // Nothing reads the copy: the login stands, and the cause is printed (never the token itself).
       log('Could not keep the protected copy of the login token: ' + errorText(error));
     }
-    return true;
+    return 'accepted';
   }
 }

@@ -69,3 +69,20 @@ describe('remembered devices', () => {
     ]);
   });
 });
+
+describe('remembered devices, when the store cannot be read', () => {
+  it.each([
+    ['remembering another', (devices: RememberedDevices) => devices.remember('QuorVex-B', 'bee')],
+    ['forgetting another', (devices: RememberedDevices) => devices.forget('QuorVex-B')],
+  ])('keeps the stored list instead of writing over it, when %s', async (_, change) => {
+    const store = new MemoryStore();
+    const kept = '[{"ssid":"QuorVex-A","password":"hunter2"}]';
+    store.values.set(rememberedDevicesKey, kept);
+    store.failReads = true;
+    const devices = new RememberedDevices(store);
+    await expect(change(devices)).rejects.toThrow('cannot be read');
+    expect(store.values.get(rememberedDevicesKey)).toBe(kept);
+    store.failReads = false;
+    expect(await devices.ssids()).toEqual(['QuorVex-A']);
+  });
+});

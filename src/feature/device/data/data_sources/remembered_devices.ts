@@ -71,11 +71,15 @@ export class RememberedDevices {
     }
   }
 
+  /**
+   * A change reads the list strictly: an unreadable store must fail the change, not read as empty and
+   * be written over, which would forget every other device.
+   */
   private change(update: (list: RememberedDevice[]) => RememberedDevice[]): Promise<void> {
     const next = this.queue
       .catch(() => undefined)
       .then(async () => {
-        const list = update(await this.read());
+        const list = update(parse(await this.store.read(rememberedDevicesKey)));
         await this.store.write(rememberedDevicesKey, JSON.stringify(list));
       });
     this.queue = next;

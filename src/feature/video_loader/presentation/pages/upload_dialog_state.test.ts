@@ -4,6 +4,7 @@ import type { FilePicker, PickedFile } from '../../../../platform/file_picker';
 import { VideoModel } from '../../data/models/video_model';
 import { UploadVideoEvent, type VideoEvent } from '../bloc/video_event';
 import { VideoLoaded, VideoLoading, VideoUploading } from '../bloc/video_state';
+import { checkName } from '../../../../../simulator/src/names.ts';
 import { deviceNameProblem, existingVideosOf, selectedLine, UploadDialogForm } from './upload_dialog_state';
 
 /** A picker whose answers the test gives, one per call, in order. */
@@ -259,5 +260,51 @@ describe('upload dialog: names the device cannot store, and names it holds', () 
     form.onNameChanged('Later');
     form.upload();
     expect(events).toHaveLength(1);
+  });
+});
+
+describe('upload dialog: the same names refused as by the device', () => {
+  // Each of these the device answers 400: sent, it would end in the bare error view.
+  it.each<[string, string, string]>([
+    ['NEL (U+0085)', 'next\u0085line', 'A name may not contain control characters'],
+    ['CSI (U+009B)', 'csi\u009b', 'A name may not contain control characters'],
+    ['U+2028', 'line\u2028sep', 'A name may not contain line or paragraph separators'],
+    ['RLO (U+202E)', 'rlo\u202epm4', 'A name may not contain direction controls or zero-width characters'],
+    [
+      'ZWSP (U+200B)',
+      'zero\u200bwidth',
+      'A name may not contain direction controls or zero-width characters',
+    ],
+    ['BOM (U+FEFF)', '\ufeffbom', 'A name may not contain direction controls or zero-width characters'],
+  ])('a name holding %s is refused', (_label, name, problem) => {
+    expect(deviceNameProblem(name, '/picked/1/a.mp4')).toBe(problem);
+    const { form } = openDialog([]);
+    form.onNameChanged(name);
+    expect(form.nameError).toBe(problem);
+  });
+
+  it('refuses exactly the names the device refuses', () => {
+    const names = [
+      'plain',
+      'a/b',
+      '.dot',
+      'tab\t',
+      'del\u007f',
+      'c1\u0085',
+      'c1\u009f',
+      'nbsp\u00a0ok',
+      'sep\u2029',
+      'lrm\u200e',
+      'wj\u2060',
+      'fsi\u2068',
+      'alm\u061c',
+      'bom\ufeff',
+      'émoji 🎬',
+      'x'.repeat(252),
+    ];
+    for (const name of names) {
+      const device = checkName(name + '.mp4').ok;
+      expect([name, deviceNameProblem(name, '/picked/1/a.mp4') === null]).toEqual([name, device]);
+    }
   });
 });

@@ -16,9 +16,16 @@ export const nameNotUniqueError = 'Name must be unique';
 /** Longest file name the device stores, in UTF-8 bytes, the extension included. */
 export const deviceNameLimitBytes = 255;
 
-// Control characters (C0 and DEL): the device refuses them in a file name.
+// Control characters (C0, DEL and C1): the device refuses them in a file name.
 // eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f]/;
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
+/** Line and paragraph separators, which the device refuses too. */
+const separators = /[\u2028\u2029]/;
+/**
+ * Direction controls and zero-width characters (the BOM among them), which the device refuses since
+ * they hide what a name is ("rlo\u202Epm4.exe" shows as "rloexe.4mp").
+ */
+const invisibleCharacters = /[\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\u061c\ufeff]/;
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
@@ -30,6 +37,10 @@ export function deviceNameProblem(name: string, pickedPath: string | null): stri
   if (name === '') return null;
   if (name.includes('/') || name.includes('\\')) return 'A name may not contain "/" or "\\"';
   if (controlCharacters.test(name)) return 'A name may not contain control characters';
+  if (separators.test(name)) return 'A name may not contain line or paragraph separators';
+  if (invisibleCharacters.test(name)) {
+    return 'A name may not contain direction controls or zero-width characters';
+  }
   if (name.startsWith('.')) return 'A name may not begin with "."';
   if (loneSurrogate.test(name)) return 'A name must be valid text';
   const extension = pickedPath === null ? '' : extensionOf(lastSegment(pickedPath));

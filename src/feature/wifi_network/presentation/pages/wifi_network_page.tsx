@@ -190,12 +190,20 @@ function TypedNetworkForm({ state }: { state: _WifiNetworkPageState }) {
 }
 
 function NetworkRow({ ssid, onTap, note }: { ssid: string; onTap: () => void; note?: string }) {
+  // The note is the row's description, not part of its name: a screen reader says "QuorVex-1,
+  // Remembered" and the row is still found by its SSID.
+  const noteId = useId();
   return (
-    <button type="button" className="qv-network-row" onClick={onTap}>
+    <button
+      type="button"
+      className="qv-network-row"
+      onClick={onTap}
+      aria-describedby={note ? noteId : undefined}
+    >
       <IonIcon icon={wifi} className="qv-network-row-icon" aria-hidden="true" />
       <span className="qv-network-ssid">{ssid}</span>
       {note && (
-        <span className="qv-network-note" aria-hidden="true">
+        <span id={noteId} className="qv-network-note" aria-hidden="true">
           {note}
         </span>
       )}

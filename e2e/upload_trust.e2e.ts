@@ -102,7 +102,8 @@ test('an upload shows the video, bytes sent, rate and time left, then waits for 
   // The body is out before the device has read all of it: the view says what it waits for.
   await expect(view.estimate).toHaveText('Waiting for the device…', { timeout: 15_000 });
   await expect(view.percent).toHaveText('100% Uploaded');
-  await expect(view.cancel).toBeDisabled();
+  // Still a way out: a device that never answers must not hold the user here.
+  await expect(view.cancel).toBeEnabled();
 
   await expect(library(page).row('beach')).toBeVisible({ timeout: 15_000 });
   expect((await sim.state()).videos).toContain('beach.mp4');

@@ -210,23 +210,28 @@ function UploadDetails({
           {formatBytes(activity.sent)} of {formatBytes(activity.total)}
         </p>
       )}
-      <p className="qv-upload-estimate" role="status">
+      {/* Redrawn every second: not a live region, or a screen reader would read the rate out each time. */}
+      <p className="qv-upload-estimate">
         {activity.waiting
           ? 'Waiting for the device…'
           : estimate
             ? `${formatBytes(estimate.bytesPerSecond)}/s · ${formatTimeLeft(estimate.secondsLeft)}`
             : ''}
       </p>
+      <p className="qv-screen-reader-only" role="status">
+        {activity.waiting ? 'The whole video is sent; waiting for the device to answer.' : ''}
+      </p>
       {others > 0 && (
         <p className="qv-upload-others">
           {others === 1 ? '1 more upload in progress' : `${others} more uploads in progress`}
         </p>
       )}
-      {/* Once the whole body is out the device decides: cancelling could no longer keep it from storing. */}
+      {/* Still offered once the whole body is out: no request has a time-out, so a device that never answers
+          would otherwise hold the user here for good. The device may have stored the video by then; the list
+          fetched after the cancel shows whether it did. */}
       <button
         type="button"
         className="qv-text-button qv-upload-cancel-button"
-        disabled={activity.waiting}
         onClick={() => onCancel(activity.id)}
       >
         Cancel

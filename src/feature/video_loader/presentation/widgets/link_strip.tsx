@@ -35,7 +35,7 @@ export function LinkStrip({ bloc }: { bloc: VideoBloc }) {
     return new LinkHealer({
       wifi: p.wifi,
       remembered: rememberedDevicesIn(p.protectedStore),
-      authenticate: (password) => login.authenticate(password),
+      authenticate: (password) => login.login(password),
       ssid: connectedDeviceSsid,
       joinOptions: deviceJoinOptions,
       passphraseFor,

@@ -12,6 +12,7 @@ import {
 } from './support/journeys';
 import { expect, test, type Sim } from './support/fixtures';
 import { bar, dialog, library } from './support/screens';
+import { pick } from './support/upload_dialog';
 
 /** No serious or critical violation of axe's rules on the whole page as it stands. */
 async function expectNoSeriousViolation(page: Page): Promise<void> {
@@ -112,9 +113,7 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
       await sim.faults({ 'POST /upload': { hang: true } });
       await library(page).add.click();
       const upload = dialog(page, 'Upload Video');
-      const chooser = page.waitForEvent('filechooser');
-      await upload.getByRole('button', { name: 'Pick from Gallery' }).click();
-      await (await chooser).setFiles(join(MEDIA_DIR, 'gradients.webm'));
+      await pick(page, upload, join(MEDIA_DIR, 'gradients.webm'));
       await upload.getByRole('textbox', { name: 'Video Name' }).fill('Trip');
       await upload.getByRole('button', { name: 'Upload', exact: true }).click();
       await expect(page.getByText('100% Uploaded', { exact: true })).toBeVisible();

@@ -3,6 +3,7 @@ import { loginToLibrary, openApp } from './support/journeys';
 import { expect, test } from './support/fixtures';
 import { requests } from './support/device';
 import { dialog, expectAccessible, library, rowNames } from './support/screens';
+import { pick } from './support/upload_dialog';
 
 const demoNames = ['Colour Bars', 'Gradients', 'Mandelbrot', 'Test Pattern'];
 
@@ -131,11 +132,11 @@ test('the upload view shows the whole percent sent beside a matching ring', asyn
   const screen = library(page);
   await screen.add.click();
   const upload = dialog(page, 'Upload Video');
-  const chooser = page.waitForEvent('filechooser');
-  await upload.getByRole('button', { name: 'Pick from Gallery' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'holiday.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(256 * 1024, 7) });
+  await pick(page, upload, {
+    name: 'holiday.mp4',
+    mimeType: 'video/mp4',
+    buffer: Buffer.alloc(256 * 1024, 7),
+  });
   await upload.getByRole('textbox', { name: 'Video Name' }).fill('Holiday');
   await upload.getByRole('button', { name: 'Upload', exact: true }).click();
   const ring = page.getByRole('progressbar', { name: 'Upload progress' });

@@ -1,50 +1,38 @@
-import { copyFile, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
-import { MEDIA_DIR } from '../simulator/src/index.ts';
+import { readdir, writeFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
 import { loginToLibrary, openApp } from './support/journeys';
 import { expect, test } from './support/fixtures';
 import { pullDown } from './support/gestures';
 import { library } from './support/screens';
+import {
+  nameField,
+  openUploadDialog,
+  pick,
+  pickFolder,
+  uploadButton,
+  type PickFolder,
+} from './support/upload_dialog';
 
 // The device behind a link of a phone's Wi-Fi speed, so that an upload lasts long enough to be watched
 // and cancelled.
 const linkRate = 3_000_000;
 test.use({ simOptions: { linkRate } });
 
-let folder = '';
+let folder: PickFolder;
 let beach = '';
 let long = '';
 let small = '';
 
 test.beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'quorvex-upload-trust-'));
-  beach = join(folder, 'beach.mp4');
-  long = join(folder, 'long walk.mp4');
-  small = join(folder, 'small.mp4');
+  folder = await pickFolder('quorvex-upload-trust-');
+  beach = folder.path('beach.mp4');
+  long = folder.path('long walk.mp4');
   // 12 MiB: four seconds at the link's rate; 24 MiB: eight.
   await writeFile(beach, Buffer.alloc(12 * 1024 * 1024, 5));
   await writeFile(long, Buffer.alloc(24 * 1024 * 1024, 6));
-  await copyFile(join(MEDIA_DIR, 'mandelbrot.mp4'), small);
+  small = await folder.clip('small.mp4');
 });
-test.afterAll(() => rm(folder, { recursive: true, force: true }));
-
-async function openUploadDialog(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Upload a video' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Upload Video' });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
-
-async function pick(page: Page, dialog: Locator, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: 'Pick from Gallery' }).click();
-  await (await chooser).setFiles(path);
-}
-
-const nameField = (dialog: Locator) => dialog.getByRole('textbox', { name: 'Video Name' });
-const uploadButton = (dialog: Locator) => dialog.getByRole('button', { name: 'Upload', exact: true });
+test.afterAll(() => folder.remove());
 
 function progressView(page: Page) {
   const details = page.locator('.qv-upload-details');

@@ -1,32 +1,13 @@
 import type { Page } from '@playwright/test';
 import { loginToLibrary, openApp } from './support/journeys';
 import { expect, test } from './support/fixtures';
+import { pageText } from './support/page_text';
 
 const password = 'Remembered-Pass-7';
 test.use({ simOptions: { password } });
 
 const library = (page: Page) => page.getByRole('main', { name: 'Videos on the device' });
 const known = (page: Page) => page.getByRole('list', { name: 'Known device networks' });
-
-/** Every text and attribute of the page, and the values of all inputs but password fields. */
-function visibleText(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const parts: string[] = [];
-    const walk = (root: Node) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-      for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
-        if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
-        if (node instanceof Element) {
-          for (const attribute of node.attributes) parts.push(attribute.value);
-          if (node instanceof HTMLInputElement && node.type !== 'password') parts.push(node.value);
-          if (node.shadowRoot) walk(node.shadowRoot);
-        }
-      }
-    };
-    walk(document.documentElement);
-    return parts.join('\n');
-  });
-}
 
 /** localStorage, every IndexedDB record as text, and the opened protected value of the remembered devices. */
 function storage(page: Page): Promise<{ raw: string; remembered: string | null }> {
@@ -95,7 +76,7 @@ test('after a login and a reload the remembered device connects with one tap on 
   const dialog = page.getByRole('dialog', { name: 'Connect to ' + sim.ssid });
   const field = dialog.locator('input[type="password"]');
   await expect(field).toHaveValue(password);
-  expect(await visibleText(page)).not.toContain(password);
+  expect(await pageText(page, { passwords: false })).not.toContain(password);
   await sim.clearLog();
   await dialog.getByRole('button', { name: 'Connect' }).click();
   await expect(library(page)).toBeVisible();
@@ -120,7 +101,7 @@ test('after a login and a reload the remembered device connects with one tap on 
   expect(after.remembered).toBe('[]');
   for (const secret of [password, sim.ssid]) {
     expect(after.raw).not.toContain(secret);
-    expect(await visibleText(page)).not.toContain(secret);
+    expect(await pageText(page, { passwords: false })).not.toContain(secret);
   }
   expect(consoleLines.join('\n')).not.toContain(password);
   // Gone after another launch too.

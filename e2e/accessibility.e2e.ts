@@ -4,8 +4,8 @@ import type { Page } from '@playwright/test';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
 import {
   allowLocationIfAsked,
-  loginToLibrary,
   openApp,
+  openAppLoggedIn,
   openConnectDialog,
   toLibrary,
   toSoundPage,
@@ -92,8 +92,7 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
     'the library without videos',
     async (page, sim) => {
       await sim.setVideos([]);
-      await openApp(page);
-      await loginToLibrary(page, sim);
+      await openAppLoggedIn(page, sim);
       await expect(library(page).noVideos).toBeVisible();
     },
   ],
@@ -101,8 +100,7 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
     'the library error view',
     async (page, sim) => {
       await sim.faults({ 'GET /videos': { status: 500 } });
-      await openApp(page);
-      await loginToLibrary(page, sim);
+      await openAppLoggedIn(page, sim);
       await expect(library(page).errorAnimation.locator('svg')).toBeVisible();
     },
   ],

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './support/journeys';
+import { openAppLoggedIn } from './support/journeys';
 import { expect, test } from './support/fixtures';
 import { pageText } from './support/page_text';
 
@@ -62,8 +62,7 @@ test('after a login and a reload the remembered device connects with one tap on 
   sim,
   consoleLines,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await page.reload();
   await page.clock.runFor(3500);
   await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeVisible();
@@ -119,8 +118,7 @@ test.describe('a link that drops while the library is open', () => {
     sim,
     consoleLines,
   }) => {
-    await openApp(page);
-    await loginToLibrary(page, sim);
+    await openAppLoggedIn(page, sim);
     await expect(page.getByRole('list', { name: 'Videos' })).toBeVisible();
     await sim.clearLog();
     await sim.wifi(false);
@@ -145,8 +143,7 @@ test.describe('a link that drops while the library is open', () => {
   });
 
   test('says so after a minute without the network, and offers the network page', async ({ page, sim }) => {
-    await openApp(page);
-    await loginToLibrary(page, sim);
+    await openAppLoggedIn(page, sim);
     await sim.wifi(false);
     await expect(strip(page)).toBeVisible();
     await page.clock.runFor(61_000);

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './support/journeys';
+import { openAppLoggedIn } from './support/journeys';
 import { expect, test } from './support/fixtures';
 import {
   nameField,
@@ -30,8 +30,7 @@ test('the dialog refuses a name the device already has, in any case, and accepts
   page,
   sim,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const dialog = await openUploadDialog(page);
   await expect(dialog.getByText('Upload Video')).toBeVisible();
   await expect(uploadButton(dialog)).toBeDisabled();
@@ -67,8 +66,7 @@ test('the dialog refuses a name the device already has, in any case, and accepts
 });
 
 test('Cancel, a tap outside and the back action close the dialog and send nothing', async ({ page, sim }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await sim.clearLog();
   for (const close of ['cancel', 'outside', 'back'] as const) {
     const dialog = await openUploadDialog(page);
@@ -87,8 +85,7 @@ test('an upload shows its progress on the library, then lists the video and keep
   page,
   sim,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const before = await storedVideos(page);
   // The device waits before reading the upload, so the progress view stays long enough to be seen.
   await sim.faults({ 'POST /upload': { delayMs: 1500, times: 1 } });
@@ -117,8 +114,7 @@ test('an upload shows its progress on the library, then lists the video and keep
 });
 
 test('a refused upload shows the error view and keeps no record', async ({ page, sim }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const before = await storedVideos(page);
   await sim.faults({ 'POST /upload': { status: 500, times: 1 } });
 

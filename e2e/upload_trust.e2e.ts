@@ -1,6 +1,6 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './support/journeys';
+import { openAppLoggedIn } from './support/journeys';
 import { expect, test } from './support/fixtures';
 import { pullDown } from './support/gestures';
 import { library } from './support/screens';
@@ -65,8 +65,7 @@ test('an upload shows the video, bytes sent, rate and time left, then waits for 
   page,
   sim,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const dialog = await openUploadDialog(page);
   await pick(page, dialog, beach);
   // The empty field takes the file's name.
@@ -101,8 +100,7 @@ test('Cancel mid-way stops the upload, leaves nothing on the device or in the te
   sim,
   consoleLines,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const before = (await sim.state()).videos;
   const dialog = await openUploadDialog(page);
   await nameField(dialog).fill('Cancelled walk');
@@ -140,8 +138,7 @@ test('a temporary copy that fails while the device stores the video is a success
   sim,
   consoleLines,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   // A folder where the copy must land makes the copy fail for real, in the browser's own file system.
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -165,8 +162,7 @@ test('a temporary copy that fails while the device stores the video is a success
 });
 
 test('a name the device holds is refused while the list is loading again', async ({ page, sim }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const screen = library(page);
   await expect(screen.row('Mandelbrot')).toBeVisible();
   // The next list answer takes four seconds (under the five-second watchdog).
@@ -189,8 +185,7 @@ test('a name the device cannot store is refused under the field and Upload stays
   page,
   sim,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const dialog = await openUploadDialog(page);
   await pick(page, dialog, small);
   await expect(nameField(dialog)).toHaveValue('small');
@@ -212,8 +207,7 @@ for (const viewport of [
   test(`the add button leaves the last row's buttons free on ${viewport.name}`, async ({ page, sim }) => {
     await page.setViewportSize({ width: viewport.width, height: viewport.height });
     await sim.setVideos(Array.from({ length: 40 }, (_, i) => `Clip ${String(i + 1).padStart(2, '0')}.mp4`));
-    await openApp(page);
-    await loginToLibrary(page, sim);
+    await openAppLoggedIn(page, sim);
     const screen = library(page);
     await expect(screen.row('Clip 01')).toBeVisible();
     // Scrolled to the very end (again until it stays there: the list may still be growing).

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright';
 import { build } from 'vite';
 import { startSimulator, type Simulator } from '../simulator/src/index.ts';
-import { openConnectDialog, phoneContext } from './lib/app_journey.ts';
+import { openLibrary, phoneContext } from './lib/app_journey.ts';
 import { launchChromium } from './lib/chromium.ts';
 import { videoNames } from './lib/video_names.ts';
 import { serveFolder } from './lib/static_server.ts';
@@ -47,10 +47,7 @@ async function loginThroughTheApp(
   sim: Simulator,
   password: string,
 ): Promise<void> {
-  const connect = await openConnectDialog(page, appUrl, sim, password);
-  await connect.getByRole('button', { name: 'Connect' }).click();
-  await page.getByRole('searchbox', { name: 'Search for a video' }).waitFor({ timeout: 30_000 });
-  await page.getByRole('listitem').first().waitFor();
+  await openLibrary(page, appUrl, sim, password);
   await page.getByRole('searchbox', { name: 'Search for a video' }).focus();
   await page.evaluate(installProbe);
 }

@@ -16,7 +16,9 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright';
 import { build } from 'vite';
 import { startSimulator, type Simulator } from '../simulator/src/index.ts';
+import { openLibrary, phoneContext } from './lib/app_journey.ts';
 import { launchChromium } from './lib/chromium.ts';
+import { videoNames } from './lib/video_names.ts';
 import { serveFolder } from './lib/static_server.ts';
 import { interleaved, median, ratio, round, withTimeout } from './lib/timing.ts';
 
@@ -26,28 +28,6 @@ const sizes = { small: 100, large: 10_000 } as const;
 const rounds = 40;
 const letters = ['e', 'a', 'o', '1', 'n', '7', 'r', 's'];
 const stepTimeoutMs = 10_000;
-
-const words = [
-  'Beach',
-  'Sunset',
-  'Party',
-  'Lecture',
-  'Garden',
-  'Harbour',
-  'Concert',
-  'Mountain',
-  'City',
-  'Rain',
-];
-
-/** Distinct names whose letters vary, so each keystroke keeps a different share of the list. */
-function videoNames(count: number): string[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      `${words[i % words.length]} ${words[(i * 7 + 3) % words.length]} ${String(i).padStart(5, '0')}.mp4`,
-  );
-}
 
 /** Measures in the page: keydown marks, two frames later the sample is taken. Plain JavaScript in a string. */
 const installProbe = `(() => {
@@ -60,28 +40,14 @@ const installProbe = `(() => {
   }, { capture: true });
 })()`;
 
+/** Through the app's own screens to the loaded library, then the search field focused, probe in place. */
 async function loginThroughTheApp(
   page: Page,
   appUrl: string,
   sim: Simulator,
   password: string,
 ): Promise<void> {
-  await page.goto(appUrl);
-  // The splash leads to the network screen by itself after about 3.5 s.
-  await page.getByRole('heading', { name: 'Find and Connect' }).waitFor({ timeout: 15_000 });
-  // The simulated phone keeps the permission once it is granted: only the first login is asked.
-  if ((await sim.scenario({})).permission !== 'granted') {
-    const allow = page.getByRole('dialog', { name: 'Location Access Needed' });
-    await allow.getByRole('button', { name: 'Allow Permission' }).click();
-    await allow.waitFor({ state: 'detached' });
-  }
-  await page.getByRole('button', { name: 'Start Scan' }).click();
-  await page.getByRole('button', { name: sim.ssid, exact: true }).first().click();
-  const connect = page.getByRole('dialog', { name: 'Connect to ' + sim.ssid });
-  await connect.getByLabel("Enter The Server's Password").fill(password);
-  await connect.getByRole('button', { name: 'Connect' }).click();
-  await page.getByRole('searchbox', { name: 'Search for a video' }).waitFor({ timeout: 30_000 });
-  await page.getByRole('listitem').first().waitFor();
+  await openLibrary(page, appUrl, sim, password);
   await page.getByRole('searchbox', { name: 'Search for a video' }).focus();
   await page.evaluate(installProbe);
 }
@@ -141,12 +107,7 @@ export async function run(): Promise<Record<string, number>> {
       const pages: Record<keyof typeof sizes, Page> = {} as Record<keyof typeof sizes, Page>;
       for (const key of Object.keys(sizes) as (keyof typeof sizes)[]) {
         await sim.setVideos(videoNames(sizes[key]));
-        const context = await chromium.browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-        });
+        const context = await phoneContext(chromium.browser);
         pages[key] = await context.newPage();
         await withTimeout(loginThroughTheApp(pages[key], app.url, sim, password), 90_000, `login (${key})`);
       }

@@ -4,43 +4,33 @@
  * use before it (the JVM runs with a 64 MiB heap, so a file held in memory could not pass at all).
  */
 import { spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { curlUpload, makeBigFile, syncDisk } from './lib/big_upload.ts';
 import { startBenchSimulator } from './lib/simulator.ts';
-import { median, nowMs, ratio, round } from './lib/timing.ts';
+import { median, ratio, round } from './lib/timing.ts';
 import { buildCore, coreClasses, javaTool } from '../scripts/jvm_build.ts';
 
 const sizeBytes = 2 ** 30;
 const rounds = 5;
 
-async function makeBigFile(path: string): Promise<void> {
-  const block = randomFillSync(Buffer.alloc(8 * 2 ** 20));
-  const file = await open(path, 'w');
-  try {
-    for (let written = 0; written < sizeBytes; written += block.length) await file.write(block);
-  } finally {
-    await file.close();
-  }
-}
-
-function exec(command: string, args: string[]): Promise<{ ms: number; out: string }> {
+/** Runs a command to its end; resolves with what it printed. */
+function exec(command: string, args: string[]): Promise<string> {
   return new Promise((done, failed) => {
-    const start = nowMs();
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('error', failed);
     child.once('exit', (code) => {
       if (code !== 0) failed(new Error(`${command} exited with ${code}: ${out}`));
-      else done({ ms: nowMs() - start, out });
+      else done(out);
     });
   });
 }
 
 async function javaUpload(url: string, token: string, file: string, name: string) {
-  const { out } = await exec(javaTool('java'), [
+  const out = await exec(javaTool('java'), [
     '-Xmx64m',
     '-cp',
     coreClasses,
@@ -55,33 +45,13 @@ async function javaUpload(url: string, token: string, file: string, name: string
   return { ms: Number(match[1]), heapGrowthBytes: Number(match[2]) };
 }
 
-async function curlUpload(url: string, token: string, file: string, name: string): Promise<number> {
-  const { ms, out } = await exec('curl', [
-    '--silent',
-    '--show-error',
-    '--output',
-    '/dev/null',
-    '--write-out',
-    '%{http_code}',
-    '-H',
-    `Authorization: Bearer ${token}`,
-    '-F',
-    `name=${name}`,
-    '-F',
-    `file=@${file};filename=${name}.mp4;type=application/octet-stream`,
-    `${url}/upload`,
-  ]);
-  if (out !== '200') throw new Error(`curl answered ${out}`);
-  return ms;
-}
-
 export async function run(): Promise<Record<string, number>> {
   buildCore();
   const work = await mkdtemp(join(tmpdir(), 'bench-jvm-upload-'));
   const device = await startBenchSimulator();
   try {
     const bigFile = join(work, 'big.mp4');
-    await makeBigFile(bigFile);
+    await makeBigFile(bigFile, sizeBytes);
     const java: number[] = [];
     const heap: number[] = [];
     const curl: number[] = [];
@@ -90,10 +60,10 @@ export async function run(): Promise<Record<string, number>> {
       java.push(j.ms);
       heap.push(j.heapGrowthBytes);
       await rm(join(device.sim.dataDir, `java ${i}.mp4`), { force: true });
-      await exec('sync', []);
+      await syncDisk();
       curl.push(await curlUpload(device.sim.url, device.token, bigFile, `curl ${i}`));
       await rm(join(device.sim.dataDir, `curl ${i}.mp4`), { force: true });
-      await exec('sync', []);
+      await syncDisk();
       process.stderr.write(`jvm_upload: round ${i + 1}: Java ${j.ms} ms, curl ${round(curl[i])} ms\n`);
     }
     return {

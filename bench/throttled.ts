@@ -21,6 +21,7 @@ import { build } from 'vite';
 import { startSimulator, type Simulator } from '../simulator/src/index.ts';
 import { devTools, openConnectDialog, openLibrary, phoneContext } from './lib/app_journey.ts';
 import { launchChromium } from './lib/chromium.ts';
+import { videoNames } from './lib/video_names.ts';
 import {
   frameProbe,
   keystroke,
@@ -48,28 +49,6 @@ const letters = ['e', 'a', 'o', '1', 'n', '7', 'r', 's'];
 
 const listPainted = '[role="list"][aria-label="Videos"]:has([role="listitem"])';
 const uploadDialog = '[role="dialog"][aria-label="Upload Video"]';
-
-const words = [
-  'Beach',
-  'Sunset',
-  'Party',
-  'Lecture',
-  'Garden',
-  'Harbour',
-  'Concert',
-  'Mountain',
-  'City',
-  'Rain',
-];
-
-/** Distinct names whose letters vary, so each keystroke keeps a different share of the list. */
-function videoNames(count: number): string[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      `${words[i % words.length]} ${words[(i * 7 + 3) % words.length]} ${String(i).padStart(5, '0')}.mp4`,
-  );
-}
 
 /** The SVG markup of a toolkit icon (a `data:image/svg+xml;utf8,` address). */
 function svgOf(icon: string): string {

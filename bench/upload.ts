@@ -18,8 +18,7 @@
  * copy is written), then the list.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { open, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -28,6 +27,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright';
 import { build } from 'vite';
 import { login } from '../e2e/support/device.ts';
+import { curlUpload, makeBigFile, syncDisk } from './lib/big_upload.ts';
 import { launchWithProfile } from './lib/chromium.ts';
 import { samplePss } from './lib/pss.ts';
 import { freePort, serveFolder } from './lib/static_server.ts';
@@ -44,17 +44,6 @@ const linkRounds = 2;
 /** BENCH_UPLOAD_AT_LINK_ONLY=1 measures only the paced figure (the unpaced rounds take minutes). */
 const linkOnly = process.env.BENCH_UPLOAD_AT_LINK_ONLY === '1';
 const password = 'bench-upload-password';
-
-/** 1 GiB of incompressible bytes (one random 8 MiB block repeated), written once. */
-async function makeBigFile(path: string): Promise<void> {
-  const block = randomFillSync(Buffer.alloc(8 * 2 ** 20));
-  const file = await open(path, 'w');
-  try {
-    for (let written = 0; written < sizeBytes; written += block.length) await file.write(block);
-  } finally {
-    await file.close();
-  }
-}
 
 /** RSS of one process in KiB, 0 once it has exited. */
 async function rssKiB(pid: number): Promise<number> {
@@ -134,18 +123,6 @@ async function startSimulatorProcess(
   return child;
 }
 
-/**
- * Flushes what earlier steps wrote, so that each upload starts with no writeback pending: the device and
- * the phone share this machine's disk, and a backlog left by one upload would slow the next one down.
- */
-function syncDisk(): Promise<void> {
-  return new Promise((done, failed) => {
-    const sync = spawn('sync', [], { stdio: 'inherit' });
-    sync.once('error', failed);
-    sync.once('exit', (code) => (code === 0 ? done() : failed(new Error(`sync exited with ${code}`))));
-  });
-}
-
 /** Deletes an uploaded video on the device, so the disk never holds more than one of them. */
 async function deleteOnDevice(deviceUrl: string, token: string, entry: string): Promise<void> {
   const res = await fetch(`${deviceUrl}/delete/${encodeURIComponent(entry)}`, {
@@ -173,40 +150,6 @@ async function startDrainServer(): Promise<{ url: string; close(): Promise<void>
         server.close(() => done());
       }),
   };
-}
-
-/** `curl -F` of the file to /upload; resolves with the wall time once curl has exited with a 200. */
-function curlUpload(deviceUrl: string, token: string, file: string, name: string): Promise<number> {
-  return new Promise((done, failed) => {
-    const start = nowMs();
-    const curl = spawn(
-      'curl',
-      [
-        '--silent',
-        '--show-error',
-        '--output',
-        '/dev/null',
-        '--write-out',
-        '%{http_code}',
-        '-H',
-        `Authorization: Bearer ${token}`,
-        '-F',
-        `name=${name}`,
-        '-F',
-        `file=@${file};filename=${name}.mp4;type=application/octet-stream`,
-        `${deviceUrl}/upload`,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let status = '';
-    curl.stdout.on('data', (chunk: Buffer) => (status += chunk.toString()));
-    curl.once('error', failed);
-    curl.once('exit', (code) => {
-      const ms = nowMs() - start;
-      if (code !== 0 || status !== '200') failed(new Error(`curl exited with ${code}, status ${status}`));
-      else done(ms);
-    });
-  });
 }
 
 /** The new user's way in: past the splash, the location permission, a scan, the device and its password. */
@@ -335,7 +278,7 @@ export async function run(): Promise<Record<string, number>> {
   let context: BrowserContext | undefined;
   try {
     const bigFile = join(work, 'big.mp4');
-    await makeBigFile(bigFile);
+    await makeBigFile(bigFile, sizeBytes);
 
     const appDir = join(work, 'app');
     const server = await serveFolder(appDir);

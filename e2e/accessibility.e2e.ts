@@ -4,14 +4,15 @@ import type { Page } from '@playwright/test';
 import { MEDIA_DIR } from '../simulator/src/index.ts';
 import {
   allowLocationIfAsked,
-  loginToLibrary,
   openApp,
+  openAppLoggedIn,
   openConnectDialog,
   toLibrary,
   toSoundPage,
 } from './support/journeys';
 import { expect, test, type Sim } from './support/fixtures';
 import { bar, dialog, library } from './support/screens';
+import { pick } from './support/upload_dialog';
 
 /** No serious or critical violation of axe's rules on the whole page as it stands. */
 async function expectNoSeriousViolation(page: Page): Promise<void> {
@@ -91,8 +92,7 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
     'the library without videos',
     async (page, sim) => {
       await sim.setVideos([]);
-      await openApp(page);
-      await loginToLibrary(page, sim);
+      await openAppLoggedIn(page, sim);
       await expect(library(page).noVideos).toBeVisible();
     },
   ],
@@ -100,8 +100,7 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
     'the library error view',
     async (page, sim) => {
       await sim.faults({ 'GET /videos': { status: 500 } });
-      await openApp(page);
-      await loginToLibrary(page, sim);
+      await openAppLoggedIn(page, sim);
       await expect(library(page).errorAnimation.locator('svg')).toBeVisible();
     },
   ],
@@ -112,9 +111,7 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
       await sim.faults({ 'POST /upload': { hang: true } });
       await library(page).add.click();
       const upload = dialog(page, 'Upload Video');
-      const chooser = page.waitForEvent('filechooser');
-      await upload.getByRole('button', { name: 'Pick from Gallery' }).click();
-      await (await chooser).setFiles(join(MEDIA_DIR, 'gradients.webm'));
+      await pick(page, upload, join(MEDIA_DIR, 'gradients.webm'));
       await upload.getByRole('textbox', { name: 'Video Name' }).fill('Trip');
       await upload.getByRole('button', { name: 'Upload', exact: true }).click();
       await expect(page.getByText('100% Uploaded', { exact: true })).toBeVisible();

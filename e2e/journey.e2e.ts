@@ -8,6 +8,7 @@ import { pullDown } from './support/gestures';
 import { requests } from './support/device';
 import { bar, dialog, library, rowNames } from './support/screens';
 import { collectPageErrors } from './support/page_health';
+import { pick } from './support/upload_dialog';
 
 /**
  * The whole journey of a new user on the web build, against the simulator. `npm run screenshots` runs
@@ -97,9 +98,7 @@ test('a new user goes from the splash through every screen, loses the device and
   await screen.add.click();
   const upload = dialog(page, 'Upload Video');
   const name = upload.getByRole('textbox', { name: 'Video Name' });
-  const chooser = page.waitForEvent('filechooser');
-  await upload.getByRole('button', { name: 'Pick from Gallery' }).click();
-  await (await chooser).setFiles(clip);
+  await pick(page, upload, clip);
   await expect(upload.getByText('Selected: mandelbrot.mp4', { exact: true })).toBeVisible();
   await name.fill('mandelbrot');
   await expect(upload.getByText('Name must be unique')).toBeVisible();

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './support/journeys';
+import { openAppLoggedIn } from './support/journeys';
 import { expect, test } from './support/fixtures';
 import { requests } from './support/device';
 import { dialog, expectAccessible, library, rowNames } from './support/screens';
+import { pick } from './support/upload_dialog';
 
 const demoNames = ['Colour Bars', 'Gradients', 'Mandelbrot', 'Test Pattern'];
 
@@ -10,8 +11,7 @@ test('after login the list shows every device video, twice fetched, with an acce
   page,
   sim,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const screen = library(page);
   await expect.poll(() => rowNames(page)).toEqual(demoNames);
   await expect(screen.row('Mandelbrot')).toContainText('Mandelbrot.mp4');
@@ -27,8 +27,7 @@ test('after login the list shows every device video, twice fetched, with an acce
 test.describe('search', () => {
   test.beforeEach(async ({ page, sim }) => {
     await sim.setVideos(['My beach clip.mp4', 'Sunset.mov', 'beachball.webm', 'Mountain.mp4']);
-    await openApp(page);
-    await loginToLibrary(page, sim);
+    await openAppLoggedIn(page, sim);
     await expect.poll(() => rowNames(page)).toHaveLength(4);
   });
 
@@ -58,8 +57,7 @@ test.describe('search', () => {
 
 test('a device without videos shows "No videos found!" with nothing to pull', async ({ page, sim }) => {
   await sim.setVideos([]);
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const screen = library(page);
   await expect(screen.noVideos).toBeVisible();
   await expect(page.locator('ion-refresher')).toHaveCount(0);
@@ -68,8 +66,7 @@ test('a device without videos shows "No videos found!" with nothing to pull', as
 
 test.describe('delete', () => {
   test.beforeEach(async ({ page, sim }) => {
-    await openApp(page);
-    await loginToLibrary(page, sim);
+    await openAppLoggedIn(page, sim);
     await expect.poll(() => rowNames(page)).toEqual(demoNames);
   });
 
@@ -123,19 +120,18 @@ test.describe('delete', () => {
 });
 
 test('the upload view shows the whole percent sent beside a matching ring', async ({ page, sim }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await expect.poll(() => rowNames(page)).toHaveLength(4);
   // The device takes its time to answer once the body is sent: the view stays on the last progress.
   await sim.faults({ 'POST /upload': { delayMs: 2000, times: 1 } });
   const screen = library(page);
   await screen.add.click();
   const upload = dialog(page, 'Upload Video');
-  const chooser = page.waitForEvent('filechooser');
-  await upload.getByRole('button', { name: 'Pick from Gallery' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'holiday.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(256 * 1024, 7) });
+  await pick(page, upload, {
+    name: 'holiday.mp4',
+    mimeType: 'video/mp4',
+    buffer: Buffer.alloc(256 * 1024, 7),
+  });
   await upload.getByRole('textbox', { name: 'Video Name' }).fill('Holiday');
   await upload.getByRole('button', { name: 'Upload', exact: true }).click();
   const ring = page.getByRole('progressbar', { name: 'Upload progress' });
@@ -161,8 +157,7 @@ async function drag(page: Page, from: { x: number; y: number }, dy: number): Pro
 }
 
 test('pulling the list down waits a second, clears the search and fetches again', async ({ page, sim }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const screen = library(page);
   await screen.search.fill('a');
   await expect.poll(() => rowNames(page)).toHaveLength(4);
@@ -181,8 +176,7 @@ test('pulling the list down waits a second, clears the search and fetches again'
 test('a long list builds only the rows in view, with the height of every row', async ({ page, sim }) => {
   const names = Array.from({ length: 600 }, (_, i) => `Clip ${String(i + 1).padStart(4, '0')}.mp4`);
   await sim.setVideos(names);
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const screen = library(page);
   await expect(screen.row('Clip 0001')).toBeVisible();
   const inDom = await screen.rows.count();

@@ -1,5 +1,11 @@
 import { freezeClock } from './support/clock';
-import { allowLocationIfAsked, loginToLibrary, openApp, openConnectDialog } from './support/journeys';
+import {
+  allowLocationIfAsked,
+  loginToLibrary,
+  openApp,
+  openAppLoggedIn,
+  openConnectDialog,
+} from './support/journeys';
 import { expect, test } from './support/fixtures';
 import { requests } from './support/device';
 import { expectAccessible, library, rowNames } from './support/screens';
@@ -42,8 +48,7 @@ test('a failed list leads to a fresh network screen, and a new login lists again
   sim,
 }) => {
   await sim.faults({ 'GET /videos': { status: 500 } });
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const screen = library(page);
   await expect(screen.connectAnother).toBeVisible();
   await expect(screen.add).toHaveCount(0);

@@ -1,11 +1,10 @@
-import { loginToLibrary, openApp } from './support/journeys';
+import { openAppLoggedIn } from './support/journeys';
 import { expect, test } from './support/fixtures';
 import { requests } from './support/device';
 import { dialog, expectAccessible, library, rowNames } from './support/screens';
 
 test.beforeEach(async ({ page, sim }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await expect.poll(() => rowNames(page)).toHaveLength(4);
 });
 
@@ -53,8 +52,7 @@ test('"Play" plays the entry on the device and names the video, also after a res
   await expect(screen.play('Colour Bars')).toBeVisible();
 
   await page.reload();
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await expect(screen.currentLine).toHaveText('The last video played was Colour Bars');
   await screen.volume.click();
   await expect(page.getByRole('heading', { name: 'Colour Bars' })).toBeVisible();
@@ -76,8 +74,7 @@ test('a second play from the same list names only the second video', async ({ pa
   await expect(screen.currentLine).toHaveText('The last video played was Test Pattern');
   // What was stored is what the next start shows.
   await page.reload();
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await expect(screen.currentLine).toHaveText('The last video played was Test Pattern');
 });
 
@@ -106,8 +103,7 @@ test('a long current-video line is cut to one line until tapped, then shown whol
   await sim.setVideos([long + '.mp4', 'short.mp4']);
   const screen = library(page);
   await page.reload();
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await screen.play(long).click();
   await dialog(page, 'Play Video').getByRole('button', { name: 'Play' }).click();
   await expect(screen.currentLine).toHaveText('The last video played was ' + long);

@@ -2,27 +2,8 @@ import type { Page } from '@playwright/test';
 import { loginToLibrary, openApp } from './support/journeys';
 import { expect, test } from './support/fixtures';
 import { bar } from './support/screens';
+import { pageText } from './support/page_text';
 import { tokenFingerprint } from '../simulator/src/index.ts';
-
-/** Every text and attribute value of the page, across open shadow roots. */
-async function pageText(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const parts: string[] = [];
-    const walk = (root: Node) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-      for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
-        if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
-        if (node instanceof Element) {
-          for (const attribute of node.attributes) parts.push(attribute.value);
-          if (node instanceof HTMLInputElement) parts.push(node.value);
-          if (node.shadowRoot) walk(node.shadowRoot);
-        }
-      }
-    };
-    walk(document.documentElement);
-    return parts.join('\n');
-  });
-}
 
 /** Everything the page keeps: localStorage and every IndexedDB record, as text. */
 async function storedText(page: Page): Promise<string> {

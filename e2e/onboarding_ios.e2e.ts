@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { allowLocationIfAsked, loginToLibrary, openApp } from './support/journeys';
+import { allowLocationIfAsked, openApp, openAppLoggedIn } from './support/journeys';
 import { expect, test } from './support/fixtures';
 
 const library = (page: Page) => page.getByRole('main', { name: 'Videos on the device' });
@@ -105,8 +105,7 @@ test.describe('the way back from a pushed page', () => {
     page,
     sim,
   }) => {
-    await openApp(page);
-    await loginToLibrary(page, sim);
+    await openAppLoggedIn(page, sim);
     await page.getByRole('button', { name: 'Play Test Pattern', exact: true }).click();
     await page.getByRole('dialog', { name: 'Play Video' }).getByRole('button', { name: 'Play' }).click();
     await page.getByRole('button', { name: 'Volume', exact: true }).click();

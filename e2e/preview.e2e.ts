@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './support/journeys';
+import { openAppLoggedIn } from './support/journeys';
 import { expect, test } from './support/fixtures';
 
 const video = (page: Page) => page.getByTestId('video-preview').locator('video');
@@ -30,8 +30,7 @@ test('a row thumbnail streams the video without a token and plays it with sound,
   sim,
   consoleLines,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await sim.clearLog();
   await page.getByRole('button', { name: 'Preview Test Pattern', exact: true }).click();
 
@@ -74,8 +73,7 @@ test('a stream that cannot be loaded prints the error and shows the dialog over 
   sim,
   consoleLines,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await sim.faults({ 'GET /videos/': { status: 404, body: 'gone', contentType: 'text/plain' } });
   await page.getByRole('button', { name: 'Preview Colour Bars', exact: true }).click();
 
@@ -99,8 +97,7 @@ test('leaving while the video still loads releases the player and shows no dialo
   sim,
   consoleLines,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await sim.faults({ 'GET /videos/': { delayMs: 1500, status: 404 } });
   await page.getByRole('button', { name: 'Preview Mandelbrot', exact: true }).click();
   await expect(spinner(page)).toBeVisible();

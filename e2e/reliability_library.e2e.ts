@@ -6,6 +6,7 @@ import { expect } from './support/fixtures';
 import { loginToLibrary, openApp } from './support/journeys';
 import { earlierRecord } from './support/page_health';
 import { dialog, library, rowNames } from './support/screens';
+import { pick } from './support/upload_dialog';
 
 // Bad answers to the four requests that go through the library's machine: each failure ends in the
 // library's error view.
@@ -69,9 +70,7 @@ describeBadAnswers({
   async send({ page }) {
     await library(page).add.click();
     const upload = dialog(page, 'Upload Video');
-    const chooser = page.waitForEvent('filechooser');
-    await upload.getByRole('button', { name: 'Pick from Gallery' }).click();
-    await (await chooser).setFiles(picked);
+    await pick(page, upload, picked);
     await upload.getByRole('textbox', { name: 'Video Name' }).fill('Trip');
     await upload.getByRole('button', { name: 'Upload', exact: true }).click();
     await expect(upload).toHaveCount(0);

@@ -9,6 +9,7 @@ import { requests } from './support/device';
 import { dialog, library, rowNames } from './support/screens';
 import { collectPageErrors, seedStore, storedValues } from './support/page_health';
 import { latin1Bytes } from './support/bad_answers';
+import { pick } from './support/upload_dialog';
 
 // The device switched off and on again under the app, and a list entry that is not valid UTF-8: the app
 // ends in its error view, keeps its local data, acts on no other file, and the user's next steps bring it
@@ -69,9 +70,7 @@ test('the device switched off mid-upload: nothing stored or recorded, and a new 
     await sim.faults({ 'POST /upload': { delayMs: 60_000 } });
     await library(page).add.click();
     const upload = dialog(page, 'Upload Video');
-    const chooser = page.waitForEvent('filechooser');
-    await upload.getByRole('button', { name: 'Pick from Gallery' }).click();
-    await (await chooser).setFiles(big);
+    await pick(page, upload, big);
     await upload.getByRole('textbox', { name: 'Video Name' }).fill('Big');
     await upload.getByRole('button', { name: 'Upload', exact: true }).click();
     await expect(page.getByText(/^\d+% Uploaded$/)).toBeVisible();

@@ -1,13 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './support/journeys';
+import { openAppLoggedIn } from './support/journeys';
 import { expect, test, type Sim } from './support/fixtures';
 import { bar, volumeLine } from './support/screens';
 
 /** Plays "Test Pattern" on the device, so that the current-video line offers the volume button. */
 async function playTestPattern(page: Page, sim: Sim): Promise<void> {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await page.getByRole('button', { name: 'Play Test Pattern', exact: true }).click();
   await page.getByRole('dialog', { name: 'Play Video' }).getByRole('button', { name: 'Play' }).click();
   await expect(page.getByText('The last video played was Test Pattern')).toBeVisible();

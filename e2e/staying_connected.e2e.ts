@@ -1,32 +1,13 @@
 import type { Page } from '@playwright/test';
-import { loginToLibrary, openApp } from './support/journeys';
+import { openAppLoggedIn } from './support/journeys';
 import { expect, test } from './support/fixtures';
+import { pageText } from './support/page_text';
 
 const password = 'Remembered-Pass-7';
 test.use({ simOptions: { password } });
 
 const library = (page: Page) => page.getByRole('main', { name: 'Videos on the device' });
 const known = (page: Page) => page.getByRole('list', { name: 'Known device networks' });
-
-/** Every text and attribute of the page, and the values of all inputs but password fields. */
-function visibleText(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const parts: string[] = [];
-    const walk = (root: Node) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-      for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
-        if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
-        if (node instanceof Element) {
-          for (const attribute of node.attributes) parts.push(attribute.value);
-          if (node instanceof HTMLInputElement && node.type !== 'password') parts.push(node.value);
-          if (node.shadowRoot) walk(node.shadowRoot);
-        }
-      }
-    };
-    walk(document.documentElement);
-    return parts.join('\n');
-  });
-}
 
 /** localStorage, every IndexedDB record as text, and the opened protected value of the remembered devices. */
 function storage(page: Page): Promise<{ raw: string; remembered: string | null }> {
@@ -81,8 +62,7 @@ test('after a login and a reload the remembered device connects with one tap on 
   sim,
   consoleLines,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await page.reload();
   await page.clock.runFor(3500);
   await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeVisible();
@@ -95,7 +75,7 @@ test('after a login and a reload the remembered device connects with one tap on 
   const dialog = page.getByRole('dialog', { name: 'Connect to ' + sim.ssid });
   const field = dialog.locator('input[type="password"]');
   await expect(field).toHaveValue(password);
-  expect(await visibleText(page)).not.toContain(password);
+  expect(await pageText(page, { passwords: false })).not.toContain(password);
   await sim.clearLog();
   await dialog.getByRole('button', { name: 'Connect' }).click();
   await expect(library(page)).toBeVisible();
@@ -120,7 +100,7 @@ test('after a login and a reload the remembered device connects with one tap on 
   expect(after.remembered).toBe('[]');
   for (const secret of [password, sim.ssid]) {
     expect(after.raw).not.toContain(secret);
-    expect(await visibleText(page)).not.toContain(secret);
+    expect(await pageText(page, { passwords: false })).not.toContain(secret);
   }
   expect(consoleLines.join('\n')).not.toContain(password);
   // Gone after another launch too.
@@ -138,8 +118,7 @@ test.describe('a link that drops while the library is open', () => {
     sim,
     consoleLines,
   }) => {
-    await openApp(page);
-    await loginToLibrary(page, sim);
+    await openAppLoggedIn(page, sim);
     await expect(page.getByRole('list', { name: 'Videos' })).toBeVisible();
     await sim.clearLog();
     await sim.wifi(false);
@@ -164,8 +143,7 @@ test.describe('a link that drops while the library is open', () => {
   });
 
   test('says so after a minute without the network, and offers the network page', async ({ page, sim }) => {
-    await openApp(page);
-    await loginToLibrary(page, sim);
+    await openAppLoggedIn(page, sim);
     await sim.wifi(false);
     await expect(strip(page)).toBeVisible();
     await page.clock.runFor(61_000);

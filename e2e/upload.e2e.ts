@@ -1,37 +1,24 @@
 import AxeBuilder from '@axe-core/playwright';
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
-import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { loginToLibrary, openApp } from './support/journeys';
+import type { Page } from '@playwright/test';
+import { openAppLoggedIn } from './support/journeys';
 import { expect, test } from './support/fixtures';
+import {
+  nameField,
+  openUploadDialog,
+  pick,
+  pickFolder,
+  uploadButton,
+  type PickFolder,
+} from './support/upload_dialog';
 
-let folder = '';
+let folder: PickFolder;
 let holiday = '';
 
 test.beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'quorvex-upload-'));
-  holiday = join(folder, 'holiday.mp4');
-  await copyFile(join(MEDIA_DIR, 'mandelbrot.mp4'), holiday);
+  folder = await pickFolder('quorvex-upload-');
+  holiday = await folder.clip('holiday.mp4');
 });
-test.afterAll(() => rm(folder, { recursive: true, force: true }));
-
-async function openUploadDialog(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Upload a video' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Upload Video' });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
-
-async function pick(page: Page, dialog: Locator, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: 'Pick from Gallery' }).click();
-  await (await chooser).setFiles(path);
-}
-
-const nameField = (dialog: Locator) => dialog.getByRole('textbox', { name: 'Video Name' });
-const uploadButton = (dialog: Locator) => dialog.getByRole('button', { name: 'Upload', exact: true });
+test.afterAll(() => folder.remove());
 
 /** The local list of records as the key-value store keeps it: a JSON array of JSON texts. */
 async function storedVideos(page: Page): Promise<string[] | null> {
@@ -43,8 +30,7 @@ test('the dialog refuses a name the device already has, in any case, and accepts
   page,
   sim,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const dialog = await openUploadDialog(page);
   await expect(dialog.getByText('Upload Video')).toBeVisible();
   await expect(uploadButton(dialog)).toBeDisabled();
@@ -80,8 +66,7 @@ test('the dialog refuses a name the device already has, in any case, and accepts
 });
 
 test('Cancel, a tap outside and the back action close the dialog and send nothing', async ({ page, sim }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await sim.clearLog();
   for (const close of ['cancel', 'outside', 'back'] as const) {
     const dialog = await openUploadDialog(page);
@@ -100,8 +85,7 @@ test('an upload shows its progress on the library, then lists the video and keep
   page,
   sim,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const before = await storedVideos(page);
   // The device waits before reading the upload, so the progress view stays long enough to be seen.
   await sim.faults({ 'POST /upload': { delayMs: 1500, times: 1 } });
@@ -130,8 +114,7 @@ test('an upload shows its progress on the library, then lists the video and keep
 });
 
 test('a refused upload shows the error view and keeps no record', async ({ page, sim }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const before = await storedVideos(page);
   await sim.faults({ 'POST /upload': { status: 500, times: 1 } });
 

@@ -1,50 +1,38 @@
-import { copyFile, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
-import { MEDIA_DIR } from '../simulator/src/index.ts';
-import { loginToLibrary, openApp } from './support/journeys';
+import { readdir, writeFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { openAppLoggedIn } from './support/journeys';
 import { expect, test } from './support/fixtures';
 import { pullDown } from './support/gestures';
 import { library } from './support/screens';
+import {
+  nameField,
+  openUploadDialog,
+  pick,
+  pickFolder,
+  uploadButton,
+  type PickFolder,
+} from './support/upload_dialog';
 
 // The device behind a link of a phone's Wi-Fi speed, so that an upload lasts long enough to be watched
 // and cancelled.
 const linkRate = 3_000_000;
 test.use({ simOptions: { linkRate } });
 
-let folder = '';
+let folder: PickFolder;
 let beach = '';
 let long = '';
 let small = '';
 
 test.beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'quorvex-upload-trust-'));
-  beach = join(folder, 'beach.mp4');
-  long = join(folder, 'long walk.mp4');
-  small = join(folder, 'small.mp4');
+  folder = await pickFolder('quorvex-upload-trust-');
+  beach = folder.path('beach.mp4');
+  long = folder.path('long walk.mp4');
   // 12 MiB: four seconds at the link's rate; 24 MiB: eight.
   await writeFile(beach, Buffer.alloc(12 * 1024 * 1024, 5));
   await writeFile(long, Buffer.alloc(24 * 1024 * 1024, 6));
-  await copyFile(join(MEDIA_DIR, 'mandelbrot.mp4'), small);
+  small = await folder.clip('small.mp4');
 });
-test.afterAll(() => rm(folder, { recursive: true, force: true }));
-
-async function openUploadDialog(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Upload a video' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Upload Video' });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
-
-async function pick(page: Page, dialog: Locator, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: 'Pick from Gallery' }).click();
-  await (await chooser).setFiles(path);
-}
-
-const nameField = (dialog: Locator) => dialog.getByRole('textbox', { name: 'Video Name' });
-const uploadButton = (dialog: Locator) => dialog.getByRole('button', { name: 'Upload', exact: true });
+test.afterAll(() => folder.remove());
 
 function progressView(page: Page) {
   const details = page.locator('.qv-upload-details');
@@ -77,8 +65,7 @@ test('an upload shows the video, bytes sent, rate and time left, then waits for 
   page,
   sim,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const dialog = await openUploadDialog(page);
   await pick(page, dialog, beach);
   // The empty field takes the file's name.
@@ -114,8 +101,7 @@ test('Cancel mid-way stops the upload, leaves nothing on the device or in the te
   sim,
   consoleLines,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const before = (await sim.state()).videos;
   const dialog = await openUploadDialog(page);
   await nameField(dialog).fill('Cancelled walk');
@@ -153,8 +139,7 @@ test('a temporary copy that fails while the device stores the video is a success
   sim,
   consoleLines,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   // A folder where the copy must land makes the copy fail for real, in the browser's own file system.
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -178,8 +163,7 @@ test('a temporary copy that fails while the device stores the video is a success
 });
 
 test('a name the device holds is refused while the list is loading again', async ({ page, sim }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const screen = library(page);
   await expect(screen.row('Mandelbrot')).toBeVisible();
   // The next list answer takes four seconds (under the five-second watchdog).
@@ -202,8 +186,7 @@ test('a name the device cannot store is refused under the field and Upload stays
   page,
   sim,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   const dialog = await openUploadDialog(page);
   await pick(page, dialog, small);
   await expect(nameField(dialog)).toHaveValue('small');
@@ -225,8 +208,7 @@ for (const viewport of [
   test(`the add button leaves the last row's buttons free on ${viewport.name}`, async ({ page, sim }) => {
     await page.setViewportSize({ width: viewport.width, height: viewport.height });
     await sim.setVideos(Array.from({ length: 40 }, (_, i) => `Clip ${String(i + 1).padStart(2, '0')}.mp4`));
-    await openApp(page);
-    await loginToLibrary(page, sim);
+    await openAppLoggedIn(page, sim);
     const screen = library(page);
     await expect(screen.row('Clip 01')).toBeVisible();
     // Scrolled to the very end (again until it stays there: the list may still be growing).

@@ -64,6 +64,12 @@ export async function loginToLibrary(page: Page, sim: Sim): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Find and Connect' })).toHaveCount(0);
 }
 
+/** From a fresh page through the network screen's login to the library screen (its list not awaited). */
+export async function openAppLoggedIn(page: Page, sim: Sim): Promise<void> {
+  await openApp(page);
+  await loginToLibrary(page, sim);
+}
+
 export interface LibraryJourney {
   /** The rows the list shows once loaded (the four demo videos unless told). */
   rows?: number;
@@ -77,8 +83,7 @@ export async function toLibrary(
   sim: Sim,
   { rows = 4, quiet = false }: LibraryJourney = {},
 ): Promise<void> {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await expect.poll(() => rowNames(page)).toHaveLength(rows);
   if (quiet) await waitOutBars(page);
 }

@@ -1,27 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { passphraseFor, tokenFingerprint } from '../src/index.ts';
-import { bearer, login, segment, sleep, startDevice, type TestDevice } from './helpers.ts';
+import { bearer, login, segment, sleep, sharedDevice } from './helpers.ts';
 
-let device: TestDevice;
-let url: string;
-
-beforeAll(async () => {
-  device = await startDevice({ ssid: 'QuorVex-Test' });
-  url = device.url;
-});
-afterAll(() => device.stop());
-beforeEach(async () => {
-  await fetch(`${url}/_sim/control/reset`, { method: 'POST' });
-});
-
-const post = (path: string, body: unknown) =>
-  fetch(`${url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-const getJson = async <T = unknown>(path: string): Promise<T> =>
-  (await (await fetch(`${url}${path}`)).json()) as T;
+const device = sharedDevice({ ssid: 'QuorVex-Test' });
+const { post, getJson } = device;
 const join = (ssid: string, passphrase: string) =>
   post('/_sim/phone/join', {
     ssid,
@@ -66,7 +48,7 @@ describe("the phone's radio", () => {
 
     await post('/_sim/control/scenario', { scanFails: true, scanDelayMs: 150 });
     const started = Date.now();
-    const failed = await fetch(`${url}/_sim/phone/scan`);
+    const failed = await fetch(`${device.url}/_sim/phone/scan`);
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
     expect(failed.status).toBe(503);
     expect(await failed.json()).toHaveProperty('error');
@@ -125,7 +107,9 @@ describe("the phone's radio", () => {
   });
 
   it("answers the web app's origin with CORS headers", async () => {
-    const res = await fetch(`${url}/_sim/phone/scan`, { headers: { Origin: 'http://127.0.0.1:5173' } });
+    const res = await fetch(`${device.url}/_sim/phone/scan`, {
+      headers: { Origin: 'http://127.0.0.1:5173' },
+    });
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
   });
 });
@@ -145,46 +129,46 @@ describe('the control API', () => {
   });
 
   it('fails a device request with a given status and body, as many times as asked', async () => {
-    const token = await login(url);
+    const token = await login(device.url);
     await post('/_sim/control/faults', {
       'GET /videos': { status: 500, body: 'kaputt', contentType: 'text/plain', times: 1 },
     });
-    const failed = await fetch(`${url}/videos`, { headers: bearer(token) });
+    const failed = await fetch(`${device.url}/videos`, { headers: bearer(token) });
     expect(failed.status).toBe(500);
     expect(failed.headers.get('content-type')).toBe('text/plain');
     expect(await failed.text()).toBe('kaputt');
-    expect((await fetch(`${url}/videos`, { headers: bearer(token) })).status).toBe(200);
+    expect((await fetch(`${device.url}/videos`, { headers: bearer(token) })).status).toBe(200);
   });
 
   it('answers with a JSON body given as a value, and the longest matching prefix wins', async () => {
-    const token = await login(url);
+    const token = await login(device.url);
     await post('/_sim/control/faults', {
       'GET /videos': { status: 200, body: { not: 'an array' } },
       'GET /videos/': { status: 503 },
     });
-    expect(await (await fetch(`${url}/videos`, { headers: bearer(token) })).json()).toEqual({
+    expect(await (await fetch(`${device.url}/videos`, { headers: bearer(token) })).json()).toEqual({
       not: 'an array',
     });
-    expect((await fetch(`${url}/videos/Gradients.webm`)).status).toBe(503);
-    await fetch(`${url}/_sim/control/faults`, { method: 'DELETE' });
-    expect((await fetch(`${url}/videos/Gradients.webm`)).status).toBe(200);
+    expect((await fetch(`${device.url}/videos/Gradients.webm`)).status).toBe(503);
+    await fetch(`${device.url}/_sim/control/faults`, { method: 'DELETE' });
+    expect((await fetch(`${device.url}/videos/Gradients.webm`)).status).toBe(200);
   });
 
   it('answers raw bytes given in base64, which no text body can carry', async () => {
-    const token = await login(url);
+    const token = await login(device.url);
     const bytes = Buffer.from([0x5b, 0x22, 0x63, 0xe9, 0x22, 0x5d]); // ["c\xE9"], not UTF-8
     await post('/_sim/control/faults', {
       'GET /videos': { status: 200, bodyBase64: bytes.toString('base64') },
     });
-    const res = await fetch(`${url}/videos`, { headers: bearer(token) });
+    const res = await fetch(`${device.url}/videos`, { headers: bearer(token) });
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
   });
 
   it('delays a request, then handles it', async () => {
-    const token = await login(url);
+    const token = await login(device.url);
     await post('/_sim/control/faults', { 'GET /get_current_volume': { delayMs: 200 } });
     const started = Date.now();
-    const res = await fetch(`${url}/get_current_volume`, { headers: bearer(token) });
+    const res = await fetch(`${device.url}/get_current_volume`, { headers: bearer(token) });
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     expect(await res.text()).toBe('{"volume":0.5}');
   });
@@ -200,10 +184,10 @@ describe('the control API', () => {
 
   it('leaves a request hanging until the client gives up', async () => {
     await post('/_sim/control/faults', { '* /play/': { hang: true } });
-    const token = await login(url);
+    const token = await login(device.url);
     const abort = AbortSignal.timeout(300);
     await expect(
-      fetch(`${url}/play/${segment('Gradients.webm')}`, { headers: bearer(token), signal: abort }),
+      fetch(`${device.url}/play/${segment('Gradients.webm')}`, { headers: bearer(token), signal: abort }),
     ).rejects.toThrow();
     expect((await device.sim.state()).playing).toBeNull();
   });
@@ -220,14 +204,14 @@ describe('the control API', () => {
   });
 
   it('logs device requests as they arrived on the wire, and not its own', async () => {
-    const token = await login(url);
-    await fetch(`${url}/_sim/control/log`, { method: 'DELETE' });
-    await fetch(`${url}/update_settings`, {
+    const token = await login(device.url);
+    await fetch(`${device.url}/_sim/control/log`, { method: 'DELETE' });
+    await fetch(`${device.url}/update_settings`, {
       method: 'POST',
       headers: { ...bearer(token), 'Content-Type': 'application/json; charset=utf-8' },
       body: '{"volume":0.25}',
     });
-    await fetch(`${url}/play/${segment('Colour Bars.mp4')}?x=1`, { headers: bearer(token) });
+    await fetch(`${device.url}/play/${segment('Colour Bars.mp4')}?x=1`, { headers: bearer(token) });
     await getJson('/_sim/control/state');
     const log = await getJson<Array<Record<string, unknown>>>('/_sim/control/log');
     expect(log).toHaveLength(2);
@@ -248,8 +232,8 @@ describe('the control API', () => {
   });
 
   it('reports the state and resets everything but the videos', async () => {
-    const token = await login(url);
-    await fetch(`${url}/play/${segment('Gradients.webm')}`, { headers: bearer(token) });
+    const token = await login(device.url);
+    await fetch(`${device.url}/play/${segment('Gradients.webm')}`, { headers: bearer(token) });
     await post('/_sim/control/scenario', { scanFails: true });
     await post('/_sim/control/faults', { 'GET /x': { status: 500 } });
     expect(await getJson('/_sim/control/state')).toMatchObject({
@@ -266,21 +250,21 @@ describe('the control API', () => {
       playing: null,
       videos: expect.arrayContaining(['Gradients.webm']),
     });
-    expect((await fetch(`${url}/_sim/phone/scan`)).status).toBe(200);
+    expect((await fetch(`${device.url}/_sim/phone/scan`)).status).toBe(200);
     expect(await getJson('/_sim/control/faults')).toEqual({});
-    expect((await fetch(`${url}/videos`, { headers: bearer(token) })).status).toBe(401);
+    expect((await fetch(`${device.url}/videos`, { headers: bearer(token) })).status).toBe(401);
   });
 
   it('replaces the videos with real clips under the given names', async () => {
-    const res = await fetch(`${url}/_sim/control/videos`, {
+    const res = await fetch(`${device.url}/_sim/control/videos`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ names: ['b.webm', 'a clip.mp4'] }),
     });
     expect(await res.json()).toEqual(['a clip.mp4', 'b.webm']);
-    const webm = await fetch(`${url}/videos/b.webm`, { headers: { Range: 'bytes=0-3' } });
+    const webm = await fetch(`${device.url}/videos/b.webm`, { headers: { Range: 'bytes=0-3' } });
     expect(Buffer.from(await webm.arrayBuffer()).toString('hex')).toBe('1a45dfa3');
-    const bad = await fetch(`${url}/_sim/control/videos`, {
+    const bad = await fetch(`${device.url}/_sim/control/videos`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ names: ['../x.mp4'] }),
@@ -292,16 +276,16 @@ describe('the control API', () => {
 
 describe('the device screen', () => {
   it('is a page with a strict content security policy', async () => {
-    const res = await fetch(`${url}/_sim/screen`);
+    const res = await fetch(`${device.url}/_sim/screen`);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
     expect(await res.text()).toContain('/_sim/screen.js');
   });
 
   it('streams the state at once and on every play, volume change and delete', async () => {
-    const token = await login(url);
+    const token = await login(device.url);
     const controller = new AbortController();
-    const res = await fetch(`${url}/_sim/screen/events`, { signal: controller.signal });
+    const res = await fetch(`${device.url}/_sim/screen/events`, { signal: controller.signal });
     expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     const reader = res.body!.getReader();
     const decoder = new TextDecoder();
@@ -320,9 +304,9 @@ describe('the device screen', () => {
     };
     try {
       expect(await nextState()).toMatchObject({ ssid: 'QuorVex-Test', playing: null, volume: 0.5 });
-      await fetch(`${url}/play/${segment('Gradients.webm')}`, { headers: bearer(token) });
+      await fetch(`${device.url}/play/${segment('Gradients.webm')}`, { headers: bearer(token) });
       expect(await nextState()).toMatchObject({ playing: 'Gradients.webm' });
-      await fetch(`${url}/update_settings`, {
+      await fetch(`${device.url}/update_settings`, {
         method: 'POST',
         headers: bearer(token),
         body: '{"volume":0.75}',

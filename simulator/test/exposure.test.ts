@@ -13,6 +13,7 @@ import {
   segment,
   sleep,
   startDevice,
+  trickleUpload,
   type TestDevice,
 } from './helpers.ts';
 
@@ -472,27 +473,10 @@ describe('a JSON body', () => {
   it('does not limit a slow but steady upload', async () => {
     const content = randomBytes(16 * 1024);
     const { body, contentType } = multipart('steady.mp4', content);
-    const status = await new Promise<number>((resolve, reject) => {
-      const { hostname, port } = new URL(slow.url);
-      const req = request(
-        {
-          hostname,
-          port,
-          method: 'POST',
-          path: '/upload',
-          headers: { ...bearer(slowToken), 'Content-Type': contentType, 'Content-Length': body.length },
-        },
-        (res) => resolve(res.statusCode ?? 0),
-      );
-      req.on('error', reject);
-      void (async () => {
-        // About 1.2 s in all: three times the body limit.
-        for (let at = 0; at < body.length; at += 1536) {
-          req.write(body.subarray(at, at + 1536));
-          await sleep(100);
-        }
-        req.end();
-      })();
+    // About 1.2 s in all: three times the body limit.
+    const status = await trickleUpload(slow.url, slowToken, body, contentType, {
+      chunkBytes: 1536,
+      gapMs: 100,
     });
     expect(status).toBe(200);
     expect((await slow.sim.state()).videos).toContain('steady.mp4');

@@ -3,6 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startSimulator, type Simulator, type SimulatorOptions } from '../src/index.ts';
 
 export interface TestDevice {
@@ -24,6 +25,50 @@ export async function startDevice(options: SimulatorOptions = {}): Promise<TestD
       await sim.close();
       await rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface SharedDevice extends Omit<TestDevice, 'stop'> {
+  /** A POST of `body` as JSON to `path` on the device. */
+  post(path: string, body: unknown): Promise<Response>;
+  /** A GET of `path` on the device, its answer read as JSON. */
+  getJson<T = unknown>(path: string): Promise<T>;
+}
+
+/**
+ * One device for the whole file (started before its first test, stopped after its last) and put back
+ * to its start state before each test through its control endpoint, as the app's tests would find it.
+ */
+export function sharedDevice(options: SimulatorOptions = {}): SharedDevice {
+  let device: TestDevice | undefined;
+  const running = (): TestDevice => {
+    if (!device) throw new Error('the shared device is not running');
+    return device;
+  };
+  beforeAll(async () => {
+    device = await startDevice(options);
+  });
+  afterAll(() => device?.stop());
+  beforeEach(async () => {
+    await fetch(`${running().url}/_sim/control/reset`, { method: 'POST' });
+  });
+  return {
+    get sim() {
+      return running().sim;
+    },
+    get url() {
+      return running().url;
+    },
+    get dataDir() {
+      return running().dataDir;
+    },
+    post: (path, body) =>
+      fetch(`${running().url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    getJson: async <T>(path: string) => (await (await fetch(`${running().url}${path}`)).json()) as T,
   };
 }
 
@@ -76,6 +121,40 @@ export async function upload(
     body,
   });
   return { status: res.status, body: await res.text() };
+}
+
+/**
+ * A POST of `body` to /upload, its length declared, written `chunkBytes` at a time with `gapMs` between
+ * the pieces: a slow but steady client. Resolves with the answer's status.
+ */
+export function trickleUpload(
+  url: string,
+  token: string,
+  body: Buffer,
+  contentType: string,
+  { chunkBytes, gapMs }: { chunkBytes: number; gapMs: number },
+): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const req = httpRequest(
+      {
+        hostname,
+        port,
+        method: 'POST',
+        path: '/upload',
+        headers: { ...bearer(token), 'Content-Type': contentType, 'Content-Length': body.length },
+      },
+      (res) => resolve(res.statusCode ?? 0),
+    );
+    req.on('error', reject);
+    void (async () => {
+      for (let at = 0; at < body.length; at += chunkBytes) {
+        req.write(body.subarray(at, at + chunkBytes));
+        await sleep(gapMs);
+      }
+      req.end();
+    })();
+  });
 }
 
 export interface RawAnswer {

@@ -1,9 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, login, multipart, raw, rawSocket, sleep, startDevice, type TestDevice } from './helpers.ts';
+import {
+  bearer,
+  login,
+  multipart,
+  raw,
+  rawSocket,
+  sleep,
+  startDevice,
+  trickleUpload,
+  type TestDevice,
+} from './helpers.ts';
 
 const APP = 'http://127.0.0.1:5173';
 let device: TestDevice;
@@ -53,27 +62,10 @@ describe('slow and oversized requests', () => {
   it('does not cut a slow but steady upload that outlasts every timeout', async () => {
     const content = randomBytes(24 * 1024);
     const { body, contentType } = multipart('steady.mp4', content);
-    const status = await new Promise<number>((resolve, reject) => {
-      const { hostname, port } = new URL(device.url);
-      const req = request(
-        {
-          hostname,
-          port,
-          method: 'POST',
-          path: '/upload',
-          headers: { ...bearer(token), 'Content-Type': contentType, 'Content-Length': body.length },
-        },
-        (res) => resolve(res.statusCode ?? 0),
-      );
-      req.on('error', reject);
-      void (async () => {
-        // About 1.2 s in all: three times the idle timeout, four times the headers timeout.
-        for (let at = 0; at < body.length; at += 2048) {
-          req.write(body.subarray(at, at + 2048));
-          await sleep(100);
-        }
-        req.end();
-      })();
+    // About 1.2 s in all: three times the idle timeout, four times the headers timeout.
+    const status = await trickleUpload(device.url, token, body, contentType, {
+      chunkBytes: 2048,
+      gapMs: 100,
     });
     expect(status).toBe(200);
     expect((await readFile(join(device.dataDir, 'steady.mp4'))).equals(content)).toBe(true);

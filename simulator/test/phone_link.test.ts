@@ -1,26 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, login, startDevice, type TestDevice } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { bearer, login, sharedDevice } from './helpers.ts';
 
-let device: TestDevice;
-let url: string;
-
-beforeAll(async () => {
-  device = await startDevice({ ssid: 'QuorVex-Test' });
-  url = device.url;
-});
-afterAll(() => device.stop());
-beforeEach(async () => {
-  await fetch(`${url}/_sim/control/reset`, { method: 'POST' });
-});
-
-const post = (path: string, body: unknown) =>
-  fetch(`${url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-const getJson = async <T = unknown>(path: string): Promise<T> =>
-  (await (await fetch(`${url}${path}`)).json()) as T;
+const device = sharedDevice({ ssid: 'QuorVex-Test' });
+const { post, getJson } = device;
 const joinDevice = () =>
   post('/_sim/phone/join', { ssid: 'QuorVex-Test', passphrase: 'tseT-xeVrouQ' }).then((r) => r.json());
 
@@ -33,7 +15,7 @@ describe('a phone that cannot scan, and the network it is on', () => {
   it('refuses scans with 501 when it cannot scan, and still joins a device in range', async () => {
     await post('/_sim/control/scenario', { canScan: false });
     expect(await getJson('/_sim/phone/capabilities')).toEqual({ canScan: false });
-    const scan = await fetch(`${url}/_sim/phone/scan`);
+    const scan = await fetch(`${device.url}/_sim/phone/scan`);
     expect(scan.status).toBe(501);
     expect(await scan.json()).toEqual({ error: 'This phone offers apps no Wi-Fi scan' });
     expect(await joinDevice()).toEqual({ result: true });
@@ -61,7 +43,7 @@ describe('a phone that cannot scan, and the network it is on', () => {
 
 describe("the phone's link to the device", () => {
   it('while down, device requests fail at once, joins fail and the radio reports the loss', async () => {
-    const token = await login(url);
+    const token = await login(device.url);
     await joinDevice();
     expect(await getJson('/_sim/phone/link')).toEqual({ ssid: 'QuorVex-Test', connected: true });
 
@@ -71,23 +53,23 @@ describe("the phone's link to the device", () => {
     expect(await getJson('/_sim/phone/link')).toEqual({ ssid: 'QuorVex-Test', connected: false });
     expect(await getJson('/_sim/phone/current')).toEqual({ ssid: null });
     const started = Date.now();
-    await expect(fetch(`${url}/videos`, { headers: bearer(token) })).rejects.toThrow();
+    await expect(fetch(`${device.url}/videos`, { headers: bearer(token) })).rejects.toThrow();
     // A fault set for the path does not answer for the device while it cannot be reached.
     await post('/_sim/control/faults', { 'GET /get_current_volume': { status: 200, body: { volume: 1 } } });
-    await expect(fetch(`${url}/get_current_volume`, { headers: bearer(token) })).rejects.toThrow();
+    await expect(fetch(`${device.url}/get_current_volume`, { headers: bearer(token) })).rejects.toThrow();
     expect(Date.now() - started).toBeLessThan(2000);
     expect(await joinDevice()).toEqual({ result: false });
 
     await post('/_sim/control/wifi', { connected: true });
     await joinDevice();
     expect(await getJson('/_sim/phone/link')).toEqual({ ssid: 'QuorVex-Test', connected: true });
-    expect((await fetch(`${url}/videos`, { headers: bearer(token) })).status).toBe(200);
+    expect((await fetch(`${device.url}/videos`, { headers: bearer(token) })).status).toBe(200);
   });
 
   it('cuts a request already waiting on the device when the link drops', async () => {
-    const token = await login(url);
+    const token = await login(device.url);
     await post('/_sim/control/faults', { 'GET /videos': { hang: true } });
-    const pending = fetch(`${url}/videos`, { headers: bearer(token) }).then(
+    const pending = fetch(`${device.url}/videos`, { headers: bearer(token) }).then(
       () => 'answered',
       () => 'cut',
     );

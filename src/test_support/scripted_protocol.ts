@@ -64,3 +64,17 @@ export interface CutRequest {
   /** How much of the body arrived. */
   bytesRead: number;
 }
+
+/** What every device request is checked by first: its method, its path, its bearer and its content type. */
+export function requestHead(request: {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+}): [string, string, string | undefined, string | undefined] {
+  return [request.method, request.path, request.headers.authorization, request.headers['content-type']];
+}
+
+/** An answer of `body` labelled as JSON, as the device sends its lists, tokens and volumes. */
+export function jsonAnswer(body: string, status = 200): ScriptedAnswer {
+  return { status, headers: { 'Content-Type': 'application/json' }, body };
+}

@@ -61,10 +61,19 @@ export class ScriptedServer {
   }
 
   static async start(): Promise<ScriptedServer> {
-    const instance = new ScriptedServer();
-    await new Promise<void>((resolve) => instance.server.listen(0, '127.0.0.1', resolve));
-    instance.port = (instance.server.address() as AddressInfo).port;
+    const instance = ScriptedServer.unstarted();
+    await instance.listen();
     return instance;
+  }
+
+  /** A server that listens once `listen` is called: for a test file that starts it in a hook. */
+  static unstarted(): ScriptedServer {
+    return new ScriptedServer();
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
   }
 
   /** Adds rules after the existing ones. */

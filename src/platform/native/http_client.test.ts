@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../../simulator/src/index.ts';
 import { isFloatForm, isJsonNumber, parseJson } from '../../core/json';
 import { postLogin, readTokenFromLoginAnswer } from '../../feature/device/data/data_sources/login_remote_ds';
@@ -10,20 +10,14 @@ import { setBearerToken } from '../../core/login_state';
 import { NodeDeviceHttp } from '../../test_support/device_http_node';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { createNativeHttpClientFactory } from './http_client';
+import { b64, scriptedServerPerFile } from '../../test_support/scripted_server_per_file';
 
 // The native client's TypeScript half, driven through a stand-in of the DeviceHttp plugin that speaks
 // real HTTP: what the client hands the plugin is what reaches the server, and the server's bytes are
 // what the client decodes.
 const nativeHttpClient = createNativeHttpClientFactory(new NodeDeviceHttp());
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
-
-const b64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');
+const server = scriptedServerPerFile();
 
 describe('native HTTP client on the wire', () => {
   it('sends GET and DELETE with the headers as given and no body, POST as UTF-8 with the JSON charset', async () => {

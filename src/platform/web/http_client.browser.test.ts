@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { RemoteScriptedServer } from '../../test_support/scripted_server_client';
 import { webHttpClient } from './http_client';
+import { requestHead } from '../../test_support/scripted_protocol';
 
 let server: RemoteScriptedServer;
 beforeEach(async () => {
@@ -19,12 +20,7 @@ describe('web HTTP client in Chromium', () => {
     });
     expect([response.status, response.body]).toEqual([200, '["a.mp4"]']);
     const [request] = await server.requests();
-    expect([
-      request.method,
-      request.path,
-      request.headers.authorization,
-      request.headers['content-type'],
-    ]).toEqual(['GET', '/videos', 'Bearer t', 'application/json']);
+    expect(requestHead(request)).toEqual(['GET', '/videos', 'Bearer t', 'application/json']);
   });
 
   it('posts a JSON body as UTF-8 with the charset named', async () => {

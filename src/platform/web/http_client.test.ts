@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { webHttpClient } from './http_client';
+import { b64, scriptedServerPerFile } from '../../test_support/scripted_server_per_file';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
-
-const b64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');
+const server = scriptedServerPerFile();
 
 describe('web HTTP client on the wire', () => {
   it('sends GET and DELETE with the headers as given and no body', async () => {

@@ -1,24 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppException } from '../../../../core/errors';
 import { setBearerToken } from '../../../../core/login_state';
 import type { HttpClient } from '../../../../platform/http';
 import { webHttpClient } from '../../../../platform/web/http_client';
-import { ScriptedServer } from '../../../../test_support/scripted_server';
+import { jsonAnswer, requestHead } from '../../../../test_support/scripted_protocol';
+import { scriptedServerPerFile } from '../../../../test_support/scripted_server_per_file';
 import { entryPathSegment, videoStreamUrl, withOneShotClient } from './device_requests';
 import { postLogin, readTokenFromLoginAnswer } from './login_remote_ds';
 import { fetchCurrentVolume, updateVolume } from './volume_remote_ds';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+const server = scriptedServerPerFile();
 afterEach(() => setBearerToken(undefined));
 
-const json = (body: string, status = 200) => ({
-  answer: { status, headers: { 'Content-Type': 'application/json' }, body },
-});
+const json = (body: string, status = 200) => ({ answer: jsonAnswer(body, status) });
 
 describe('login request', () => {
   it('posts the password as compact UTF-8 JSON without a token', async () => {
@@ -66,12 +60,7 @@ describe('volume read', () => {
     server.script(json(body));
     await expect(fetchCurrentVolume(webHttpClient(), server.url)).resolves.toBe(volume);
     const [request] = server.requests;
-    expect([
-      request.method,
-      request.path,
-      request.headers.authorization,
-      request.headers['content-type'],
-    ]).toEqual(['GET', '/get_current_volume', 'Bearer tok', 'application/json']);
+    expect(requestHead(request)).toEqual(['GET', '/get_current_volume', 'Bearer tok', 'application/json']);
   });
 
   it.each([401, 500, 204])('fails with "Failed to fetch volume" for status %s', async (status) => {
@@ -105,12 +94,12 @@ describe('volume write', () => {
     server.script({ answer: { body: 'ok' } });
     await updateVolume(webHttpClient(), volume, server.url);
     const [request] = server.requests;
-    expect([
-      request.method,
-      request.path,
-      request.headers.authorization,
-      request.headers['content-type'],
-    ]).toEqual(['POST', '/update_settings', 'Bearer tok', 'application/json; charset=utf-8']);
+    expect(requestHead(request)).toEqual([
+      'POST',
+      '/update_settings',
+      'Bearer tok',
+      'application/json; charset=utf-8',
+    ]);
     expect(request.body.toString('utf8')).toBe(body);
   });
 

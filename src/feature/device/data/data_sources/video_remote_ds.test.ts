@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../../core/console';
 import { setBearerToken } from '../../../../core/login_state';
 import { failure } from '../../../../test_support/failure';
@@ -8,6 +8,8 @@ import { webHttpClient } from '../../../../platform/web/http_client';
 import { ScriptedServer, type ScriptedAnswer } from '../../../../test_support/scripted_server';
 import { VideoModel } from '../../../video_loader/data/models/video_model';
 import { VideoRemoteDataSource } from './video_remote_ds';
+import { jsonAnswer, requestHead } from '../../../../test_support/scripted_protocol';
+import { scriptedServerPerFile } from '../../../../test_support/scripted_server_per_file';
 
 // Uploads are covered in Chromium with the real XHR client; these operations never reach them.
 const noUploads: MultipartClientFactory = () => {
@@ -15,16 +17,11 @@ const noUploads: MultipartClientFactory = () => {
 };
 const noFiles = {} as FileSystem;
 
-let server: ScriptedServer;
 let console_: ReturnType<typeof captureConsole>;
 let source: VideoRemoteDataSource;
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
+const server = scriptedServerPerFile();
 beforeEach(() => {
-  server.reset();
   setBearerToken('secret-token');
   console_ = captureConsole();
   source = new VideoRemoteDataSource(webHttpClient(), {
@@ -38,12 +35,6 @@ afterEach(() => {
   setBearerToken(undefined);
 });
 
-const jsonAnswer = (body: string, status = 200): ScriptedAnswer => ({
-  status,
-  headers: { 'Content-Type': 'application/json' },
-  body,
-});
-
 describe('fetchVideos', () => {
   it('turns the array of entries into records, in order, with the two headers', async () => {
     server.script({ answer: jsonAnswer('["b.mp4","dir/a clip.mov","noext"]') });
@@ -55,12 +46,7 @@ describe('fetchVideos', () => {
     ]);
     expect(console_.lines).toEqual(['Fetching videos...', 'Fetched videos successfully.']);
     const [request] = server.requests;
-    expect([
-      request.method,
-      request.path,
-      request.headers.authorization,
-      request.headers['content-type'],
-    ]).toEqual(['GET', '/videos', 'Bearer secret-token', 'application/json']);
+    expect(requestHead(request)).toEqual(['GET', '/videos', 'Bearer secret-token', 'application/json']);
   });
 
   it('gives an empty list for []', async () => {
@@ -151,12 +137,12 @@ describe('deleteVideo and playVideo', () => {
     await source.deleteVideo('clip.mp4');
     expect(console_.lines).toEqual(['Deleting video...', 'Video deleted successfully.']);
     const [request] = server.requests;
-    expect([
-      request.method,
-      request.path,
-      request.headers.authorization,
-      request.headers['content-type'],
-    ]).toEqual(['DELETE', '/delete/clip.mp4', 'Bearer secret-token', 'application/json']);
+    expect(requestHead(request)).toEqual([
+      'DELETE',
+      '/delete/clip.mp4',
+      'Bearer secret-token',
+      'application/json',
+    ]);
   });
 
   it('prints the status and body of a refused delete', async () => {
@@ -180,12 +166,12 @@ describe('deleteVideo and playVideo', () => {
       'Video played successfully.',
     ]);
     const [request] = server.requests;
-    expect([
-      request.method,
-      request.path,
-      request.headers.authorization,
-      request.headers['content-type'],
-    ]).toEqual(['GET', '/play/clip.mp4', 'Bearer secret-token', 'application/json']);
+    expect(requestHead(request)).toEqual([
+      'GET',
+      '/play/clip.mp4',
+      'Bearer secret-token',
+      'application/json',
+    ]);
   });
 
   it('prints every line of a refused play', async () => {

@@ -139,8 +139,7 @@ test('on a pushed page the back control is the first stop of the keyboard, befor
   page,
   sim,
 }) => {
-  await openApp(page);
-  await loginToLibrary(page, sim);
+  await openAppLoggedIn(page, sim);
   await page.getByRole('button', { name: 'Play Test Pattern', exact: true }).click();
   await page.getByRole('dialog', { name: 'Play Video' }).getByRole('button', { name: 'Play' }).click();
   await page.getByRole('button', { name: 'Volume', exact: true }).click();

@@ -134,6 +134,32 @@ test('Cancel mid-way stops the upload, leaves nothing on the device or in the te
   );
 });
 
+test('a device that takes the whole video and never answers can still be left with Cancel', async ({
+  page,
+  sim,
+  consoleLines,
+}) => {
+  await openAppLoggedIn(page, sim);
+  const before = (await sim.state()).videos;
+  // The device reads the body to its end and then says nothing, for good.
+  await sim.faults({ 'POST /upload': { hang: true } });
+  const dialog = await openUploadDialog(page);
+  await nameField(dialog).fill('Silent');
+  await pick(page, dialog, beach);
+  await uploadButton(dialog).click();
+
+  const view = progressView(page);
+  await expect(view.estimate).toHaveText('Waiting for the device…', { timeout: 15_000 });
+  await view.cancel.click();
+
+  const screen = library(page);
+  await expect(screen.row('Mandelbrot')).toBeVisible();
+  await expect(screen.connectAnother).toHaveCount(0);
+  await expect(view.percent).toHaveCount(0);
+  expect(consoleLines).toContain('Upload cancelled.');
+  expect((await sim.state()).videos).toEqual(before);
+});
+
 test('a temporary copy that fails while the device stores the video is a success, with the video listed', async ({
   page,
   sim,

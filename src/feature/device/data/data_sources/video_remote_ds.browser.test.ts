@@ -42,9 +42,11 @@ async function sha256(blob: Blob): Promise<string> {
 describe('uploadVideo', () => {
   it('copies the file under its target name and streams it in a form with the name and the token', async () => {
     await server.script({ method: 'POST', path: '/upload', answer: { readPauseMs: 5, body: 'stored' } });
+    // Larger than the socket buffers can hold at once (loopback lets them grow to many MiB), so that the
+    // browser reports progress on the way and not only once at the end.
     const blob = files.put(
       '/picked/ab12/holiday.mp4',
-      new Uint8Array(6 * 1024 * 1024).map((_, i) => i % 253),
+      new Uint8Array(24 * 1024 * 1024).map((_, i) => i % 253),
     );
     const fractions: { fraction: number; linesBefore: number }[] = [];
     await upload('Summer "24"', '/picked/ab12/holiday.mp4', (fraction) =>

@@ -93,7 +93,8 @@ describe('web multipart client', () => {
 
   it('reports progress per chunk up to the whole body, before the upload completes', async () => {
     await server.script({ answer: { readPauseMs: 5, delayMs: 200, body: 'stored' } });
-    const fileBytes = new Uint8Array(8 * 1024 * 1024).map((_, i) => i % 251);
+    // Larger than the socket buffers can hold at once, so that progress comes on the way, not only at the end.
+    const fileBytes = new Uint8Array(24 * 1024 * 1024).map((_, i) => i % 251);
     const reports: [number, number][] = [];
     const sending = client().send(upload(fileBytes, { reports }));
     const reportsWhenAnswered: number[] = [];

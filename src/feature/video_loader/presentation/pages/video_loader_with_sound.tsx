@@ -315,7 +315,8 @@ function useAddButtonClearance(scrollElement: HTMLElement | null): number {
       const next = Math.max(addButtonSpace, Math.ceil(covered));
       setSpace((previous) => (previous === next ? previous : next));
     };
-    measure();
+    // Measured by the observer's first report, once the page is laid out: measuring here would lay out
+    // the whole new page ahead of the frame that draws it.
     const resize = new ResizeObserver(measure);
     resize.observe(scrollElement);
     return () => resize.disconnect();

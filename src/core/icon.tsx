@@ -45,6 +45,35 @@ function shapeOf(icon: string): Shape {
   return shape;
 }
 
+const waiting = new Set<string>();
+let preparing = false;
+
+/**
+ * Parses `icons` ahead of need, one at a time while the page is idle, so that the screen that first
+ * shows them does not parse them in the frame that draws it. An icon needed before its turn is parsed
+ * then, as without this.
+ */
+export function prepareIcons(...icons: string[]): void {
+  for (const icon of icons) if (!shapes.has(icon)) waiting.add(icon);
+  if (preparing || waiting.size === 0 || typeof window === 'undefined') return;
+  preparing = true;
+  const later =
+    typeof window.requestIdleCallback === 'function'
+      ? (step: () => void) => window.requestIdleCallback(step, { timeout: 2000 })
+      : (step: () => void) => window.setTimeout(step, 50);
+  const step = () => {
+    const [next] = waiting;
+    if (next === undefined) {
+      preparing = false;
+      return;
+    }
+    waiting.delete(next);
+    shapeOf(next);
+    later(step);
+  };
+  later(step);
+}
+
 /** A decorative icon, 1em square, in the current text colour (its label belongs to its button). */
 export const Icon = memo(function Icon({ icon, className }: IconProps): ReactElement {
   const shape = shapeOf(icon);

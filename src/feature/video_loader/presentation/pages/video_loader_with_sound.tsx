@@ -4,7 +4,7 @@ import { add, film, search, volumeHigh } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { redAccent, white } from '../../../../core/app_theme';
 import { ConfirmDialog, showDialog } from '../../../../core/dialog';
-import { Icon } from '../../../../core/icon';
+import { Icon, prepareIcons } from '../../../../core/icon';
 import { Spinner } from '../../../../core/spinner';
 import { serverBaseUrl } from '../../../../core/login_state';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
@@ -27,6 +27,8 @@ import { _VideoPageSoundState, libraryViewOf, type LibraryPages } from './video_
 import './video_loader_with_sound.css';
 
 export const serverErrorAnimation = 'assets/animations/server_error.json';
+
+prepareIcons(search, film, add, volumeHigh);
 
 /** Where the library screen leads, on the app's page stack and dialogs. */
 const libraryPages: LibraryPages = {

@@ -1,7 +1,7 @@
 import { film, pauseCircleOutline, playCircleOutline, trash } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { ConfirmDialog, showDialog, type DialogHandle } from '../../../../core/dialog';
-import { Icon } from '../../../../core/icon';
+import { Icon, prepareIcons } from '../../../../core/icon';
 import type { FileSystem } from '../../../../platform/file_system';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
@@ -9,6 +9,8 @@ import './list_tile_widget.css';
 
 /** Height of one row of the library list, including its margins and the gap below it. */
 export const tileSlotHeight = 92;
+
+prepareIcons(playCircleOutline, trash, film, pauseCircleOutline);
 
 export interface VideoListTileWidgetProps {
   video: VideoModel;

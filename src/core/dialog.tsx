@@ -100,7 +100,11 @@ function DialogFrame({ dialog, isTop }: { dialog: OpenDialog; isTop: boolean }) 
       (preferred ?? root).focus({ preventScroll: true });
     }
     return () => {
-      if (previous && previous.isConnected) previous.focus({ preventScroll: true });
+      // Not into a page that has gone inert (one that the closing has replaced): it cannot take focus,
+      // and asking would bring the page's styles up to date ahead of the frame.
+      if (previous && previous.isConnected && !previous.closest('[inert]')) {
+        previous.focus({ preventScroll: true });
+      }
     };
   }, []);
 

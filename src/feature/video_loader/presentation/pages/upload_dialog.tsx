@@ -1,5 +1,5 @@
-import { IonIcon, IonInput } from '@ionic/react';
 import { film, text } from 'ionicons/icons';
+import { useId } from 'react';
 import {
   DialogActions,
   DialogBody,
@@ -7,13 +7,15 @@ import {
   showDialog,
   type DialogHandle,
 } from '../../../../core/dialog';
-import { Icon } from '../../../../core/icon';
+import { Icon, prepareIcons } from '../../../../core/icon';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
 import type { VideoEvent } from '../bloc/video_event';
 import './upload_dialog.css';
 import { selectedLine, UploadDialogForm } from './upload_dialog_state';
+
+prepareIcons(text, film);
 
 /**
  * Opens the upload dialog over the library screen and returns at once. A new video's name must differ
@@ -63,18 +65,11 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadD
       <DialogTitle>Upload Video</DialogTitle>
       <DialogBody>
         <div className="qv-upload-name-row">
-          <IonInput
-            className={'qv-name-field' + (form.nameError ? ' ion-invalid ion-touched' : '')}
-            label="Video Name"
-            labelPlacement="floating"
-            fill="outline"
-            mode="md"
+          <NameField
             value={form.nameText}
-            errorText={form.nameError ?? undefined}
-            onIonInput={(event) => form.onNameChanged(event.detail.value ?? '')}
-          >
-            <IonIcon slot="start" icon={text} aria-hidden="true" />
-          </IonInput>
+            error={form.nameError}
+            onChange={(value) => form.onNameChanged(value)}
+          />
           <button
             type="button"
             title="Pick from Gallery"
@@ -102,6 +97,51 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadD
           </button>
         </div>
       </DialogActions>
+    </div>
+  );
+}
+
+/**
+ * The outlined text field with a floating label, drawn with a plain input: the toolkit's input sets up a
+ * component with its own shadow styles on every opening, the larger part of the cost of opening the
+ * dialog on a slow phone. The label sits on the outline; the error shows beneath.
+ */
+function NameField({
+  value,
+  error,
+  onChange,
+}: {
+  value: string;
+  error: string | null;
+  onChange: (value: string) => void;
+}) {
+  const id = useId();
+  const errorId = `${id}-error`;
+  return (
+    <div className={'qv-name-field' + (error ? ' qv-name-field-invalid' : '')}>
+      <div className="qv-name-field-box">
+        <Icon icon={text} className="qv-name-field-icon" />
+        <input
+          id={id}
+          type="text"
+          className="qv-name-field-input"
+          autoComplete="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          value={value}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        <label htmlFor={id} className="qv-name-field-label">
+          Video Name
+        </label>
+      </div>
+      {error && (
+        <div id={errorId} className="qv-name-field-error">
+          {error}
+        </div>
+      )}
     </div>
   );
 }

@@ -16,16 +16,23 @@ import { pick } from './support/upload_dialog';
 
 /** No serious or critical violation of axe's rules on the whole page as it stands. */
 async function expectNoSeriousViolation(page: Page): Promise<void> {
-  // A dialog or page still fading or sliding in would be judged at a part of its opacity: wait for every
-  // animation that ends (spinners and other endless ones go on).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  // The app's title is empty text by design (the shell's configuration), which axe's document-title rule
-  // reports; every other rule counts.
-  const { violations } = await new AxeBuilder({ page }).disableRules(['document-title']).analyze();
+  // A dialog, page or bar still fading or sliding in would be judged at a part of its opacity: wait for
+  // every animation that ends (spinners and other endless ones go on). A queued bar may start its own
+  // while axe reads the page; that reading is then taken again.
+  const settled = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
+  let violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'] = [];
+  for (let reading = 0; reading < 3; reading++) {
+    await expect.poll(settled).toBe(true);
+    // The app's title is empty text by design (the shell's configuration), which axe's document-title rule
+    // reports; every other rule counts.
+    ({ violations } = await new AxeBuilder({ page }).disableRules(['document-title']).analyze());
+    if (await settled()) break;
+  }
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -89,6 +96,13 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
   ],
   ['the library, loaded', toLibrary],
   [
+    "the library under the login's green bar",
+    async (page, sim) => {
+      await openAppLoggedIn(page, sim);
+      await expect(bar(page)).toHaveText('Successfully connected and authenticated.');
+    },
+  ],
+  [
     'the library without videos',
     async (page, sim) => {
       await sim.setVideos([]);
@@ -143,7 +157,9 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
       await expect(upload.getByText('Name must be unique')).toBeVisible();
     },
   ],
-  ['the sound page', (page, sim) => toSoundPage(page, sim, { play: 'Test Pattern' })],
+  // The login's green bar is judged on its own above; here the page is judged once it has gone (a quick
+  // journey used to reach the page while that bar was still up, or not, by chance).
+  ['the sound page', (page, sim) => toSoundPage(page, sim, { play: 'Test Pattern', quiet: true })],
   [
     'the sound page with its red bars',
     async (page, sim) => {

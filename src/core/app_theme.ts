@@ -13,3 +13,5 @@ export const screenBackground = 'var(--qv-screen-background)';
 export const redAccent = 'var(--qv-red-accent)';
 export const red = 'var(--qv-red)';
 export const green = 'var(--qv-green)';
+/** Text on a green background. */
+export const onGreen = 'var(--qv-on-green)';

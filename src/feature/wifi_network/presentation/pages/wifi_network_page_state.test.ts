@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { green, redAccent } from '../../../../core/app_theme';
+import { green, onGreen, redAccent } from '../../../../core/app_theme';
 import { captureConsole } from '../../../../core/console';
 import type { DialogHandle } from '../../../../core/dialog';
 import { getBearerToken, setBearerToken } from '../../../../core/login_state';
@@ -550,7 +550,7 @@ describe('connecting', () => {
       expect(handle.isOpen).toBe(false);
       expect(ui.events).toEqual([
         'replaced',
-        { text: 'Successfully connected and authenticated.', backgroundColor: green },
+        { text: 'Successfully connected and authenticated.', backgroundColor: green, textColor: onGreen },
       ]);
       expect(dialog.isConnecting).toBe(false);
     } finally {
@@ -668,7 +668,7 @@ describe('connecting', () => {
     await attempt;
     expect(ui.events).toEqual([
       'replaced',
-      { text: 'Successfully connected and authenticated.', backgroundColor: green },
+      { text: 'Successfully connected and authenticated.', backgroundColor: green, textColor: onGreen },
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { green, redAccent } from '../../../../core/app_theme';
+import { green, onGreen, redAccent } from '../../../../core/app_theme';
 import type { DialogHandle } from '../../../../core/dialog';
 import type { NotificationBar, ShowNotificationBar } from '../../../../core/notification_bar';
 import { ScreenState } from '../../../../core/screen_state';
@@ -129,7 +129,11 @@ export const bars = {
   noNetworks: failureBar('No available networks found'),
   wifiFailed: failureBar('Failed to connect to Wi-Fi'),
   authFailed: failureBar('Server authentication failed'),
-  connected: { text: 'Successfully connected and authenticated.', backgroundColor: green },
+  connected: {
+    text: 'Successfully connected and authenticated.',
+    backgroundColor: green,
+    textColor: onGreen,
+  },
 } satisfies Record<string, NotificationBar>;
 
 export const passwordEmptyError = 'Password cannot be empty';

@@ -120,7 +120,8 @@ test('Cancel mid-way stops the upload, leaves nothing on the device or in the te
   await expect(view.percent).toHaveCount(0);
   // The list came back through a fresh fetch.
   expect((await sim.log()).some((entry) => entry.method === 'GET' && entry.path === '/videos')).toBe(true);
-  expect(consoleLines).toContain('Upload cancelled.');
+  // The send's own end is reported once the aborted request has closed, which may come after the list.
+  await expect.poll(() => consoleLines).toContain('Upload cancelled.');
 
   await expect.poll(() => temporaryFiles(page), { timeout: 10_000 }).toEqual([]);
   await expect
@@ -156,7 +157,8 @@ test('a device that takes the whole video and never answers can still be left wi
   await expect(screen.row('Mandelbrot')).toBeVisible();
   await expect(screen.connectAnother).toHaveCount(0);
   await expect(view.percent).toHaveCount(0);
-  expect(consoleLines).toContain('Upload cancelled.');
+  // The send's own end is reported once the aborted request has closed, which may come after the list.
+  await expect.poll(() => consoleLines).toContain('Upload cancelled.');
   expect((await sim.state()).videos).toEqual(before);
 });
 
@@ -180,7 +182,7 @@ test('a temporary copy that fails while the device stores the video is a success
 
   await expect(library(page).row('Kept')).toBeVisible({ timeout: 15_000 });
   await expect(library(page).connectAnother).toHaveCount(0);
-  expect(consoleLines.some((line) => line.startsWith('Error copying video: '))).toBe(true);
+  await expect.poll(() => consoleLines.some((line) => line.startsWith('Error copying video: '))).toBe(true);
   expect(consoleLines).toContain('Video uploaded successfully.');
   expect((await sim.state()).videos).toContain('Kept.mp4');
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.videos') ?? '')).toContain(

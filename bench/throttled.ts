@@ -47,6 +47,13 @@ const longFrameMs = 50;
 const keystrokeRounds = 20;
 const letters = ['e', 'a', 'o', '1', 'n', '7', 'r', 's'];
 
+/**
+ * `THROTTLED_ONLY=connect` (or `dialog`, `scroll`, `scripts`, comma-separated) runs only those actions, for
+ * quick rounds while working on one path; the figures of the others are then absent.
+ */
+const only = new Set((process.env.THROTTLED_ONLY ?? '').split(',').filter(Boolean));
+const wanted = (part: 'connect' | 'dialog' | 'scroll' | 'scripts') => only.size === 0 || only.has(part);
+
 const listPainted = '[role="list"][aria-label="Videos"]:has([role="listitem"])';
 const uploadDialog = '[role="dialog"][aria-label="Upload Video"]';
 
@@ -285,141 +292,158 @@ export async function run(): Promise<Record<string, number>> {
         plainUrl: plain.url,
       };
 
-      // Tap "Connect" to the list painted, 100 videos; a fresh load for every run.
-      await sim.setVideos(videoNames(100));
-      log('connect to list, 100 videos');
-      // One run of each first, not counted: it grants the permission and compiles the paths.
-      for (const first of [await appConnect(setup, 4), await plainConnect(setup, 4)]) {
-        await first.context.close();
-      }
-      const connectSamples: Record<'app' | 'plain', TapToPaint[]> = { app: [], plain: [] };
-      let lastApp: Opened | undefined;
-      let lastPlain: Opened | undefined;
-      await interleaved(connectRuns, {
-        app: async () => {
-          await lastApp?.context.close();
-          const opened = await appConnect(setup, 4);
-          lastApp = opened;
-          connectSamples.app.push(opened.sample);
-          return opened.sample.ms;
-        },
-        plain: async () => {
-          await lastPlain?.context.close();
-          const opened = await plainConnect(setup, 4);
-          lastPlain = opened;
-          connectSamples.plain.push(opened.sample);
-          return opened.sample.ms;
-        },
-      });
-      if (!lastApp || !lastPlain) throw new Error('no connect run');
-      open.push(lastApp, lastPlain);
+      const figures: Record<string, number> = {};
+      // Tap "Connect" to the list painted, 100 videos; a fresh load for every run. The upload dialog opens
+      // on the last runs' libraries.
+      if (wanted('connect') || wanted('dialog')) {
+        await sim.setVideos(videoNames(100));
+        log('connect to list, 100 videos');
+        // One run of each first, not counted: it grants the permission and compiles the paths.
+        for (const first of [await appConnect(setup, 4), await plainConnect(setup, 4)]) {
+          await first.context.close();
+        }
+        const connectSamples: Record<'app' | 'plain', TapToPaint[]> = { app: [], plain: [] };
+        let lastApp: Opened | undefined;
+        let lastPlain: Opened | undefined;
+        await interleaved(wanted('connect') ? connectRuns : 1, {
+          app: async () => {
+            await lastApp?.context.close();
+            const opened = await appConnect(setup, 4);
+            lastApp = opened;
+            connectSamples.app.push(opened.sample);
+            return opened.sample.ms;
+          },
+          plain: async () => {
+            await lastPlain?.context.close();
+            const opened = await plainConnect(setup, 4);
+            lastPlain = opened;
+            connectSamples.plain.push(opened.sample);
+            return opened.sample.ms;
+          },
+        });
+        if (!lastApp || !lastPlain) throw new Error('no connect run');
+        open.push(lastApp, lastPlain);
+        if (wanted('connect')) {
+          const connectApp = median(connectSamples.app.map((s) => s.ms));
+          const connectPlain = median(connectSamples.plain.map((s) => s.ms));
+          Object.assign(figures, {
+            connect_to_list_4x_vs_plain: ratio(connectApp, connectPlain),
+            connect_to_list_4x_ms: round(connectApp),
+            plain_connect_to_list_4x_ms: round(connectPlain),
+            connect_device_requests: median(connectSamples.app.map((s) => s.requests.length)),
+            plain_connect_device_requests: median(connectSamples.plain.map((s) => s.requests.length)),
+            connect_requests_4x_ms: round(median(connectSamples.app.map((s) => s.requestMs))),
+            plain_connect_requests_4x_ms: round(median(connectSamples.plain.map((s) => s.requestMs))),
+          });
+        }
 
-      // The add button to the upload dialog painted, on the last runs' libraries.
-      log('upload dialog');
-      const appTools = await devTools(lastApp.page);
-      const plainTools = await devTools(lastPlain.page);
-      const appPage = lastApp.page;
-      const plainPage = lastPlain.page;
-      await openUploadDialog(appPage, sim.url);
-      await openUploadDialog(plainPage, sim.url);
-      await appTools.throttle(4);
-      await plainTools.throttle(4);
-      const dialogSamples = await interleaved(dialogRuns, {
-        app: () => openUploadDialog(appPage, sim!.url),
-        plain: () => openUploadDialog(plainPage, sim!.url),
-      });
-      await appTools.throttle(1);
-      await plainTools.throttle(1);
-      for (const o of open.splice(0)) await o.context.close();
+        if (wanted('dialog')) {
+          log('upload dialog');
+          const appTools = await devTools(lastApp.page);
+          const plainTools = await devTools(lastPlain.page);
+          const appPage = lastApp.page;
+          const plainPage = lastPlain.page;
+          await openUploadDialog(appPage, sim.url);
+          await openUploadDialog(plainPage, sim.url);
+          await appTools.throttle(4);
+          await plainTools.throttle(4);
+          const dialogSamples = await interleaved(dialogRuns, {
+            app: () => openUploadDialog(appPage, sim!.url),
+            plain: () => openUploadDialog(plainPage, sim!.url),
+          });
+          await appTools.throttle(1);
+          await plainTools.throttle(1);
+          const dialogApp = median(dialogSamples.app);
+          const dialogPlain = median(dialogSamples.plain);
+          Object.assign(figures, {
+            upload_dialog_open_4x_vs_plain: ratio(dialogApp, dialogPlain),
+            upload_dialog_open_4x_ms: round(dialogApp),
+            plain_upload_dialog_open_4x_ms: round(dialogPlain),
+          });
+        }
+        for (const o of open.splice(0)) await o.context.close();
+      }
 
       // 1,000 videos: flings over the list, and keystrokes in the search field.
-      await sim.setVideos(videoNames(1_000));
-      log('scroll and filter, 1,000 videos');
-      const bigApp = await appContext(setup);
-      open.push(bigApp);
-      await withTimeout(openLibrary(bigApp.page, app.url, sim, password), 90_000, 'the way to the library');
-      const bigPlain = await plainConnect(setup, 1);
-      open.push(bigPlain);
-      const scrollSamples = { app: [] as number[], plain: [] as number[] };
-      const loafSamples = { app: [] as number[], plain: [] as number[] };
-      const distances = { app: [] as number[], plain: [] as number[] };
-      let worstFrame = 0;
-      await interleaved(scrollRuns, {
-        app: async () => {
-          const r = await flings(bigApp.page, 6);
-          scrollSamples.app.push(r.long);
-          loafSamples.app.push(r.loaf);
-          distances.app.push(r.distance);
-          worstFrame = Math.max(worstFrame, r.worst);
-          return r.long;
-        },
-        plain: async () => {
-          const r = await flings(bigPlain.page, 6);
-          scrollSamples.plain.push(r.long);
-          loafSamples.plain.push(r.loaf);
-          distances.plain.push(r.distance);
-          return r.long;
-        },
-      });
+      if (wanted('scroll')) {
+        await sim.setVideos(videoNames(1_000));
+        log('scroll and filter, 1,000 videos');
+        const bigApp = await appContext(setup);
+        open.push(bigApp);
+        await withTimeout(openLibrary(bigApp.page, app.url, sim, password), 90_000, 'the way to the library');
+        const bigPlain = await plainConnect(setup, 1);
+        open.push(bigPlain);
+        const scrollSamples = { app: [] as number[], plain: [] as number[] };
+        const loafSamples = { app: [] as number[], plain: [] as number[] };
+        const distances = { app: [] as number[], plain: [] as number[] };
+        let worstFrame = 0;
+        await interleaved(scrollRuns, {
+          app: async () => {
+            const r = await flings(bigApp.page, 6);
+            scrollSamples.app.push(r.long);
+            loafSamples.app.push(r.loaf);
+            distances.app.push(r.distance);
+            worstFrame = Math.max(worstFrame, r.worst);
+            return r.long;
+          },
+          plain: async () => {
+            const r = await flings(bigPlain.page, 6);
+            scrollSamples.plain.push(r.long);
+            loafSamples.plain.push(r.loaf);
+            distances.plain.push(r.distance);
+            return r.long;
+          },
+        });
 
-      const search = bigApp.page.getByRole('searchbox', { name: 'Search for a video' });
-      await bigApp.page.bringToFront();
-      await bigApp.page.evaluate(`${scrollerOf}.then((el) => { el.scrollTop = 0; })`);
-      await search.focus();
-      await bigApp.page.evaluate(keystrokeProbe);
-      const keyTools = await devTools(bigApp.page);
-      await keyTools.throttle(4);
-      // Warm-up, not counted: the first keystrokes compile the paths they take.
-      for (const key of ['e', 'Backspace', 'a', 'Backspace']) await keystroke(bigApp.page, key);
-      const keySamples: number[] = [];
-      for (let i = 0; i < keystrokeRounds; i++) {
-        keySamples.push(await keystroke(bigApp.page, letters[i % letters.length]));
-        keySamples.push(await keystroke(bigApp.page, 'Backspace'));
+        const search = bigApp.page.getByRole('searchbox', { name: 'Search for a video' });
+        await bigApp.page.bringToFront();
+        await bigApp.page.evaluate(`${scrollerOf}.then((el) => { el.scrollTop = 0; })`);
+        await search.focus();
+        await bigApp.page.evaluate(keystrokeProbe);
+        const keyTools = await devTools(bigApp.page);
+        await keyTools.throttle(4);
+        // Warm-up, not counted: the first keystrokes compile the paths they take.
+        for (const key of ['e', 'Backspace', 'a', 'Backspace']) await keystroke(bigApp.page, key);
+        const keySamples: number[] = [];
+        for (let i = 0; i < keystrokeRounds; i++) {
+          keySamples.push(await keystroke(bigApp.page, letters[i % letters.length]));
+          keySamples.push(await keystroke(bigApp.page, 'Backspace'));
+        }
+        await keyTools.throttle(1);
+        for (const o of open.splice(0)) await o.context.close();
+        Object.assign(figures, {
+          scroll_long_frames_6x: median(scrollSamples.app),
+          plain_scroll_long_frames_6x: median(scrollSamples.plain),
+          scroll_long_animation_frames_6x: median(loafSamples.app),
+          plain_scroll_long_animation_frames_6x: median(loafSamples.plain),
+          scroll_worst_frame_6x_ms: round(worstFrame),
+          scroll_distance_6x_px: round(median(distances.app), 0),
+          plain_scroll_distance_6x_px: round(median(distances.plain), 0),
+          filter_keystroke_p95_4x_ms: round(percentile(keySamples, 95)),
+          filter_keystroke_median_4x_ms: round(median(keySamples)),
+        });
       }
-      await keyTools.throttle(1);
-      for (const o of open.splice(0)) await o.context.close();
 
       // The scripts that the network screen needs before it can be used, against a bare React page.
-      log('first screen scripts');
-      const appScripts = await scriptsUntilUsable(chromium.browser, app.url, async (page) => {
-        await page.getByRole('heading', { name: 'Find and Connect' }).waitFor({ timeout: 15_000 });
-        await page.getByRole('button', { name: 'Start Scan' }).waitFor();
-      });
-      const bareScripts = await scriptsUntilUsable(chromium.browser, bare.url, (page) =>
-        page.getByRole('heading', { name: 'Find and Connect' }).waitFor({ timeout: 15_000 }),
-      );
-      const appKiB = await gzipKiB(appDir, appScripts);
-      const bareKiB = await gzipKiB(bareDir, bareScripts);
-
-      const connectApp = median(connectSamples.app.map((s) => s.ms));
-      const connectPlain = median(connectSamples.plain.map((s) => s.ms));
-      const dialogApp = median(dialogSamples.app);
-      const dialogPlain = median(dialogSamples.plain);
-      return {
-        connect_to_list_4x_vs_plain: ratio(connectApp, connectPlain),
-        connect_to_list_4x_ms: round(connectApp),
-        plain_connect_to_list_4x_ms: round(connectPlain),
-        connect_device_requests: median(connectSamples.app.map((s) => s.requests.length)),
-        plain_connect_device_requests: median(connectSamples.plain.map((s) => s.requests.length)),
-        connect_requests_4x_ms: round(median(connectSamples.app.map((s) => s.requestMs))),
-        plain_connect_requests_4x_ms: round(median(connectSamples.plain.map((s) => s.requestMs))),
-        upload_dialog_open_4x_vs_plain: ratio(dialogApp, dialogPlain),
-        upload_dialog_open_4x_ms: round(dialogApp),
-        plain_upload_dialog_open_4x_ms: round(dialogPlain),
-        scroll_long_frames_6x: median(scrollSamples.app),
-        plain_scroll_long_frames_6x: median(scrollSamples.plain),
-        scroll_long_animation_frames_6x: median(loafSamples.app),
-        plain_scroll_long_animation_frames_6x: median(loafSamples.plain),
-        scroll_worst_frame_6x_ms: round(worstFrame),
-        scroll_distance_6x_px: round(median(distances.app), 0),
-        plain_scroll_distance_6x_px: round(median(distances.plain), 0),
-        filter_keystroke_p95_4x_ms: round(percentile(keySamples, 95)),
-        filter_keystroke_median_4x_ms: round(median(keySamples)),
-        first_screen_js_gzip_vs_bare_react: ratio(appKiB, bareKiB),
-        first_screen_js_gzip_kib: round(appKiB),
-        bare_react_js_gzip_kib: round(bareKiB),
-        first_screen_scripts: appScripts.length,
-      };
+      if (wanted('scripts')) {
+        log('first screen scripts');
+        const appScripts = await scriptsUntilUsable(chromium.browser, app.url, async (page) => {
+          await page.getByRole('heading', { name: 'Find and Connect' }).waitFor({ timeout: 15_000 });
+          await page.getByRole('button', { name: 'Start Scan' }).waitFor();
+        });
+        const bareScripts = await scriptsUntilUsable(chromium.browser, bare.url, (page) =>
+          page.getByRole('heading', { name: 'Find and Connect' }).waitFor({ timeout: 15_000 }),
+        );
+        const appKiB = await gzipKiB(appDir, appScripts);
+        const bareKiB = await gzipKiB(bareDir, bareScripts);
+        Object.assign(figures, {
+          first_screen_js_gzip_vs_bare_react: ratio(appKiB, bareKiB),
+          first_screen_js_gzip_kib: round(appKiB),
+          bare_react_js_gzip_kib: round(bareKiB),
+          first_screen_scripts: appScripts.length,
+        });
+      }
+      return figures;
     } finally {
       for (const o of open) await o.context.close().catch(() => undefined);
       await chromium.close();

@@ -44,6 +44,15 @@ beforeEach(async () => {
 });
 
 describe('web protected store', () => {
+  it('makes its key when asked to get ready, before any write, which later writes use', async () => {
+    const store = new WebProtectedStore();
+    store.prepare();
+    await expect.poll(() => everythingInIndexedDb(ourDatabase).then((records) => records.length)).toBe(1);
+    await store.write('authToken', token);
+    expect(await everythingInIndexedDb(ourDatabase)).toHaveLength(1);
+    expect(await new WebProtectedStore().read('authToken')).toBe(token);
+  });
+
   it('reads back what it wrote, also through a store made later (a new run of the app)', async () => {
     await new WebProtectedStore().write('authToken', token);
     expect(await new WebProtectedStore().read('authToken')).toBe(token);

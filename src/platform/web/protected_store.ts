@@ -30,6 +30,11 @@ export class WebProtectedStore implements ProtectedStore {
     this.storage().setItem(valuePrefix + key, JSON.stringify(record));
   }
 
+  /** Opens the key's database and loads or makes the key, which a first write would otherwise wait for. */
+  prepare(): void {
+    this.cryptoKey().catch(() => undefined);
+  }
+
   async read(key: string): Promise<string | null> {
     const text = this.storage().getItem(valuePrefix + key);
     if (text === null) return null;

@@ -110,6 +110,10 @@ class FakePermissions {
 class FakeStore {
   writes: [string, string][] = [];
   fails = false;
+  prepared = 0;
+  prepare(): void {
+    this.prepared++;
+  }
   async write(key: string, value: string): Promise<void> {
     if (this.fails) throw new Error('keystore locked');
     this.writes.push([key, value]);
@@ -188,7 +192,10 @@ let remembered: RememberedDevices;
 /** A protected store in memory, for the remembered devices. */
 class MemoryStore {
   values = new Map<string, string>();
+  /** While set, writes wait for it. */
+  hold: Promise<void> | undefined;
   async write(key: string, value: string): Promise<void> {
+    await this.hold;
     this.values.set(key, value);
   }
   async read(key: string): Promise<string | null> {
@@ -840,6 +847,24 @@ describe('remembered devices', () => {
     const opened = await next.connectToRemembered('QuorVex-Hall');
     expect(opened?.password).toBe('pw 1');
     next.unmount();
+  });
+
+  it('the store is made ready as the dialog opens, and the library does not wait for the device to be remembered', async () => {
+    server.script(loginAnswer(200, '{"token":"tok-1"}'));
+    let release = () => {};
+    rememberedStore.hold = new Promise((done) => (release = done));
+    state.mount();
+    state._connectToNetwork('QuorVex-Hall');
+    expect(store.prepared).toBe(1);
+    const { dialog, connect } = ui.connectDialogs[0];
+    dialog.setPassword('pw 1');
+    await connect();
+    // The token's copy was written first; the library is shown while the device is still being remembered.
+    expect(store.writes).toEqual([['authToken', 'tok-1']]);
+    expect(ui.events).toContain('replaced');
+    expect(rememberedStore.values.size).toBe(0);
+    release();
+    expect(await remembered.list()).toEqual([{ ssid: 'QuorVex-Hall', password: 'pw 1' }]);
   });
 
   it('a refused remembered password fails as usual and is replaced only by the next successful login', async () => {

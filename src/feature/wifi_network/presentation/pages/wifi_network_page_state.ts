@@ -402,6 +402,8 @@ export class _WifiNetworkPageState extends ScreenState {
     if (!this.live) return dialog;
     dialog.handle = this.deps.ui.showConnectDialog(dialog, () => this.attemptConnection(dialog));
     this.connectDialogs.add(dialog);
+    // While the password is typed: the login's token copy is then written without set-up in its way.
+    this.deps.protectedStore.prepare?.();
     return dialog;
   }
 
@@ -443,8 +445,9 @@ export class _WifiNetworkPageState extends ScreenState {
         return;
       }
       const accepted = await this.authenticate(dialog.password);
-      // A login that succeeded is remembered even if another attempt moved on first.
-      if (accepted) await this.rememberDevice(dialog.ssid, dialog.password);
+      // A login that succeeded is remembered even if another attempt moved on first. The library does
+      // not wait for it: the list is not held up by a write that only the next launch reads.
+      if (accepted) void this.rememberDevice(dialog.ssid, dialog.password);
       if (!this.live) return;
       if (!accepted) {
         this.bar(bars.authFailed);

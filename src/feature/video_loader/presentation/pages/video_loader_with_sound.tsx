@@ -335,6 +335,12 @@ interface LibraryListProps {
 
 type RowActions = Pick<VideoListTileWidgetProps, 'onPlay' | 'onPreview' | 'onDelete'>;
 
+/**
+ * A row stands for its device entry: the list fetched again (twice as the screen opens, and after every
+ * change) brings new records for the same entries, whose rows are then kept and only given the new records.
+ */
+const rowEntry = (video: VideoModel): string => video.url;
+
 function LibraryList({ screen, rows, videos }: LibraryListProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -381,6 +387,7 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
         scrollElement={scrollElement}
         label="Videos"
         bottomSpace={bottomSpace}
+        itemKey={rowEntry}
         renderRow={(video) => (
           <VideoListRow
             video={video}

@@ -115,12 +115,13 @@ function NetworkThumbnail({ url }: { url: string }) {
 }
 
 /**
- * A local path: the placeholder unless the file exists. The file system is looked up after rendering,
- * never during it; the check runs after every rendering but before the screen is painted, so the row
- * never shows a stale or empty frame.
+ * A local path: the placeholder unless the file exists. The synchronous existence test runs as the row is
+ * first built, so that its first rendering already shows what it should (no second pass per row as a list
+ * appears), and again after every rendering, before the screen is painted, so the row never shows a stale
+ * frame.
  */
 function LocalThumbnail({ path }: { path: string }) {
-  const [exists, setExists] = useState<boolean | null>(null);
+  const [exists, setExists] = useState(() => localFileExists(platform().fileSystem, path));
   const [source, setSource] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -144,7 +145,6 @@ function LocalThumbnail({ path }: { path: string }) {
     };
   }, [path, exists]);
 
-  if (exists === null) return null;
   if (!exists) return _placeholderIcon();
   // A file that exists but cannot be read or decoded shows the placeholder too.
   if (failed) return _placeholderIcon();

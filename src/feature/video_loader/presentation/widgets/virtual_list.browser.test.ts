@@ -38,7 +38,9 @@ const actions = new Map(
   videos.map((v) => [v, { onPlay: () => {}, onPreview: () => {}, onDelete: () => {} }]),
 );
 
-function show(items: VideoModel[]): void {
+const noActions = { onPlay: () => {}, onPreview: () => {}, onDelete: () => {} };
+
+function show(items: VideoModel[], itemKey?: (video: VideoModel) => string): void {
   flushSync(() =>
     root!.render(
       createElement(VirtualList<VideoModel>, {
@@ -47,6 +49,7 @@ function show(items: VideoModel[]): void {
         overscan: 2,
         scrollElement: scroller,
         label: 'Videos',
+        itemKey,
         renderRow: (video) =>
           createElement(VideoListRow, {
             video,
@@ -54,7 +57,7 @@ function show(items: VideoModel[]): void {
             url: video.url,
             thumbnailUrl: video.thumbnailUrl,
             isPlaying: video.isPlaying,
-            ...actions.get(video)!,
+            ...(actions.get(video) ?? noActions),
           }),
       }),
     ),
@@ -142,5 +145,33 @@ describe('the library list reuses its rows', () => {
     // That row alone, once (it was not mounted again).
     expect(existsSync).toHaveBeenCalledTimes(perMount - 1);
     list[1].isPlaying = false;
+  });
+
+  it('keeps the rows of the same entries when the list comes again as new records, and gives them those', () => {
+    const byEntry = (video: VideoModel) => video.url;
+    const first = videos.slice(0, 4);
+    show(first, byEntry);
+    const kept = rowOf('clip 2')!;
+    const keptTile = kept.firstElementChild;
+    // The list fetched again: new records for the same entries, one of them now playing.
+    const again = first.map((v) => new VideoModel(v.name, v.url, '', v.name === 'clip 2', 1));
+    show(again, byEntry);
+    expect(rowOf('clip 2')).toBe(kept);
+    expect(kept.firstElementChild).toBe(keptTile);
+    expect(kept.querySelector('.qv-tile-action')!.getAttribute('aria-label')).toBe(
+      'Play clip 2 (playing now)',
+    );
+  });
+
+  it('gives records of the same entry rows of their own', () => {
+    const twice = [videos[0], new VideoModel('clip 0', 'clip 0.mp4', '', false, 1), videos[1]];
+    show(twice, (video) => video.url);
+    const rows = [...scroller.querySelectorAll('[role="listitem"]')];
+    expect(rows.map((row) => row.getAttribute('aria-posinset'))).toEqual(['1', '2', '3']);
+    expect(rows.map((row) => row.querySelector('.qv-tile-title')!.textContent)).toEqual([
+      'clip 0',
+      'clip 0',
+      'clip 1',
+    ]);
   });
 });

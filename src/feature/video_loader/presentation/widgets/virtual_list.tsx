@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export interface VirtualListProps<T extends object> {
   items: readonly T[];
@@ -13,6 +13,12 @@ export interface VirtualListProps<T extends object> {
   renderRow(item: T, index: number): ReactNode;
   /** Space kept free below the last row (so a floating button does not cover it). */
   bottomSpace?: number;
+  /**
+   * What an item stands for, the same across lists: a row is kept for the item that stands for the same
+   * thing in the next list (a list fetched again gives new objects for the same entries). Items that
+   * share it are told apart by their order. By default, the item object itself.
+   */
+  itemKey?: (item: T) => string;
 }
 
 /** The rows the viewport touches, before overscan: a scroll within a row changes neither. */
@@ -23,17 +29,28 @@ interface Viewport {
   bottom: number;
 }
 
-// A stable key for each record: records have no identity of their own but stay the same object.
-const keys = new WeakMap<object, number>();
-let nextKey = 1;
+// Without `itemKey`, an item's row is kept for as long as the same object is listed.
+const objectKeys = new WeakMap<object, string>();
+let nextObjectKey = 1;
 
-function keyOf(item: object): number {
-  let key = keys.get(item);
+function objectKey(item: object): string {
+  let key = objectKeys.get(item);
   if (key === undefined) {
-    key = nextKey++;
-    keys.set(item, key);
+    key = String(nextObjectKey++);
+    objectKeys.set(item, key);
   }
   return key;
+}
+
+/** Each item's row key: its `itemKey`, then "#" and how many earlier items share it (unique in the list). */
+function rowKeys<T extends object>(items: readonly T[], itemKey: (item: T) => string): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const key = itemKey(item);
+    const earlier = seen.get(key) ?? 0;
+    seen.set(key, earlier + 1);
+    return `${key}#${earlier}`;
+  });
 }
 
 /**
@@ -48,8 +65,10 @@ export function VirtualList<T extends object>({
   label,
   renderRow,
   bottomSpace = 0,
+  itemKey = objectKey,
 }: VirtualListProps<T>) {
   const list = useRef<HTMLDivElement>(null);
+  const keys = useMemo(() => rowKeys(items, itemKey), [items, itemKey]);
   // Before the scroll element is known, assume a phone screen's worth from the top.
   const [viewport, setViewport] = useState<Viewport>(() => ({
     top: 0,
@@ -91,7 +110,7 @@ export function VirtualList<T extends object>({
     const item = items[index];
     rows.push(
       <div
-        key={keyOf(item)}
+        key={keys[index]}
         role="listitem"
         aria-setsize={count}
         aria-posinset={index + 1}

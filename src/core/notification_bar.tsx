@@ -95,13 +95,14 @@ export function NotificationBarHost() {
   const bar = useSyncExternalStore(subscribe, snapshot);
   const area = useRef<HTMLDivElement>(null);
   // The space the visible bar takes at the bottom, as --qv-bar-space on the root: floating buttons move up
-  // by it, as they do above Material's snackbar, so that a bar never covers them.
+  // by it, as they do above Material's snackbar, so that a bar never covers them. Measured by the
+  // observer's first report, which comes once the frame is laid out and before it is painted: measuring
+  // here would lay out, mid-commit, whatever page is being shown with the bar (the library, after a login).
   useLayoutEffect(() => {
     const element = area.current;
     if (!element || !bar) return;
     const root = document.documentElement;
     const measure = () => root.style.setProperty('--qv-bar-space', element.offsetHeight + 'px');
-    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => {

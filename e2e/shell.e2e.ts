@@ -49,12 +49,22 @@ test('the header icon pulses: full size after 2 s, back to nothing after 4 s, ea
   await page.clock.runFor(3320);
   const icon = page.locator('.qv-network-header-icon');
   await expect(icon).toBeAttached();
-  const scale = () => icon.evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).a);
+  // The compositor draws the pulse, on the browser's own timeline (which the test's clock does not move):
+  // the pulse is found running for good, then held at each time and read there.
+  const pulse = await icon.evaluate((e) => {
+    const [run] = e.getAnimations();
+    return run && { state: run.playState, iterations: run.effect!.getComputedTiming().iterations };
+  });
+  expect(pulse).toEqual({ state: 'running', iterations: Infinity });
+  const scaleAt = (ms: number) =>
+    icon.evaluate((e, at) => {
+      const [run] = e.getAnimations();
+      run.pause();
+      run.currentTime = at;
+      return new DOMMatrix(getComputedStyle(e).transform).a;
+    }, ms);
   const samples: number[] = [];
-  for (const step of [500, 500, 1000, 1000, 1000]) {
-    await page.clock.runFor(step);
-    samples.push(await scale());
-  }
+  for (const at of [500, 1000, 2000, 3000, 4000]) samples.push(await scaleAt(at));
   // At 0.5 s eased in: well under a quarter; at 1 s half; at 2 s full; 3 s half; 4 s nothing.
   expect(samples[0]).toBeLessThan(0.25);
   expect(samples[1]).toBeCloseTo(0.5, 1);

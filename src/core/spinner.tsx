@@ -1,6 +1,6 @@
 /**
- * An indeterminate circular progress indicator in the current text colour, drawn as plain SVG and CSS
- * (Material's: an arc that grows and shrinks while it turns). Decorative: its label belongs to its container.
+ * An indeterminate circular progress indicator in the current text colour, drawn as plain SVG and CSS: a
+ * three-quarter ring that turns. Decorative: its label belongs to its container.
  */
 export function Spinner({ className }: { className?: string }) {
   return (

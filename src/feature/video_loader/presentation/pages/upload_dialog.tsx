@@ -1,5 +1,4 @@
 import { film, text } from 'ionicons/icons';
-import { useId } from 'react';
 import {
   DialogActions,
   DialogBody,
@@ -8,6 +7,7 @@ import {
   type DialogHandle,
 } from '../../../../core/dialog';
 import { Icon, prepareIcons } from '../../../../core/icon';
+import { OutlinedField } from '../../../../core/outlined_field';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
@@ -65,10 +65,16 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadD
       <DialogTitle>Upload Video</DialogTitle>
       <DialogBody>
         <div className="qv-upload-name-row">
-          <NameField
+          <OutlinedField
+            label="Video Name"
+            icon={text}
+            type="text"
+            autoComplete="off"
+            autoCapitalize="off"
+            spellCheck={false}
             value={form.nameText}
             error={form.nameError}
-            onChange={(value) => form.onNameChanged(value)}
+            onChange={(event) => form.onNameChanged(event.target.value)}
           />
           <button
             type="button"
@@ -97,51 +103,6 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadD
           </button>
         </div>
       </DialogActions>
-    </div>
-  );
-}
-
-/**
- * The outlined text field with a floating label, drawn with a plain input: the toolkit's input sets up a
- * component with its own shadow styles on every opening, the larger part of the cost of opening the
- * dialog on a slow phone. The label sits on the outline; the error shows beneath.
- */
-function NameField({
-  value,
-  error,
-  onChange,
-}: {
-  value: string;
-  error: string | null;
-  onChange: (value: string) => void;
-}) {
-  const id = useId();
-  const errorId = `${id}-error`;
-  return (
-    <div className={'qv-name-field' + (error ? ' qv-name-field-invalid' : '')}>
-      <div className="qv-name-field-box">
-        <Icon icon={text} className="qv-name-field-icon" />
-        <input
-          id={id}
-          type="text"
-          className="qv-name-field-input"
-          autoComplete="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          value={value}
-          aria-invalid={error ? true : undefined}
-          aria-describedby={error ? errorId : undefined}
-          onChange={(event) => onChange(event.target.value)}
-        />
-        <label htmlFor={id} className="qv-name-field-label">
-          Video Name
-        </label>
-      </div>
-      {error && (
-        <div id={errorId} className="qv-name-field-error">
-          {error}
-        </div>
-      )}
     </div>
   );
 }

@@ -2,7 +2,6 @@ import { useEffect, useId, useRef, useState, useSyncExternalStore, type FormEven
 import {
   IonContent,
   IonIcon,
-  IonInput,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -12,6 +11,8 @@ import '../../../../ui_toolkit';
 import { chevronForward, closeCircleOutline, search, wifi } from 'ionicons/icons';
 import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';
 import { navigator } from '../../../../core/navigation';
+import { OutlinedField } from '../../../../core/outlined_field';
+import { Spinner } from '../../../../core/spinner';
 import { showNotificationBar } from '../../../../core/notification_bar';
 import { pages } from '../../../../core/pages';
 import { useScreenState } from '../../../../core/screen_state';
@@ -56,9 +57,9 @@ function LocationDialogView({ actions }: { actions: LocationDialogActions }) {
 
 function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onConnect: () => Promise<void> }) {
   useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
-  // The password goes into the field as a property only: given as a prop, the toolkit would also write
-  // it into an attribute of the field's host element, in clear, in the DOM.
-  const field = useRef<HTMLIonInputElement>(null);
+  // The password goes into the field as a property only: given as a value, React would also write it into
+  // the field's value attribute, in clear, in the DOM.
+  const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     const input = field.current;
     if (input && input.value !== dialog.password) input.value = dialog.password;
@@ -72,21 +73,24 @@ function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onCon
       <DialogTitle>
         <strong>Connect to {dialog.ssid}</strong>
       </DialogTitle>
-      <IonInput
-        className={`qv-password-field${dialog.passwordError ? ' ion-invalid ion-touched' : ''}`}
-        type="password"
-        label="Enter The Server's Password"
-        labelPlacement="floating"
-        fill="outline"
-        autocomplete="current-password"
-        ref={field}
-        errorText={dialog.passwordError ?? undefined}
-        autofocus
-        onIonInput={(event) => dialog.setPassword(String(event.detail.value ?? ''))}
-      />
+      <div className="qv-password-field">
+        <OutlinedField
+          label="Enter The Server's Password"
+          type="password"
+          autoComplete="current-password"
+          autoCapitalize="off"
+          spellCheck={false}
+          inputRef={field}
+          error={dialog.passwordError}
+          data-autofocus
+          onChange={(event) => dialog.setPassword(event.target.value)}
+        />
+      </div>
       {dialog.isConnecting && (
         <div className="qv-connect-progress">
-          <IonSpinner name="circular" className="qv-network-spinner" aria-label="Connecting" />
+          <span role="progressbar" aria-label="Connecting">
+            <Spinner className="qv-network-spinner" />
+          </span>
         </div>
       )}
       <DialogActions>
@@ -121,15 +125,35 @@ const appUi: WifiNetworkUi = {
   replaceWithLibrary: () => navigator.replace(pages.library(), 'standard'),
 };
 
-/** The large Wi-Fi icon, scaled by the pulse on every frame without rebuilding the screen. */
+/**
+ * The large Wi-Fi icon, scaled by the pulse without rebuilding the screen. The pulse's run is handed to the
+ * compositor, which draws every frame of it off the main thread (so a connect that runs under it, and the
+ * library coming in over it, are not held up by a frame of it); where the browser cannot take it, each frame
+ * is painted from the pulse's value.
+ */
 function PulsingHeader({ state }: { state: _WifiNetworkPageState }) {
   const icon = useRef<HTMLDivElement>(null);
   // Made when the screen is inserted; the screen rebuilds then.
   const animation = state._animation;
   useEffect(() => {
-    if (!animation) return;
+    const element = icon.current;
+    if (!animation || !element) return;
+    const run = animation.parent.repeating;
+    const easing = animation.curve.css;
+    if (run && easing && typeof element.animate === 'function') {
+      const pulse = element.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], {
+        duration: run.durationMs,
+        iterations: Infinity,
+        direction: 'alternate',
+        easing,
+      });
+      // The page's clock and the document's timeline share their origin: the pulse stays where the
+      // controller says it is.
+      pulse.startTime = run.startedAt;
+      return () => pulse.cancel();
+    }
     const paint = () => {
-      if (icon.current) icon.current.style.transform = `scale(${animation.value})`;
+      element.style.transform = `scale(${animation.value})`;
     };
     paint();
     return animation.addListener(paint);

@@ -32,3 +32,27 @@ describe('the controller', () => {
     expect([controller.value, done, ticker.pending]).toEqual([1, true, 0]);
   });
 });
+
+describe('an endless back-and-forth run', () => {
+  it('follows the clock, asks for frames only while someone listens, and tells where it started', () => {
+    const ticker = new ManualTicker();
+    ticker.time = 100;
+    const controller = new AnimationController(2000, ticker);
+    controller.repeatReverse();
+    expect(controller.repeating).toEqual({ startedAt: 100, durationMs: 2000 });
+    expect(ticker.pending).toBe(0);
+    ticker.time = 1100;
+    expect(controller.value).toBeCloseTo(0.5);
+    ticker.time = 3100;
+    expect(controller.value).toBeCloseTo(0.5); // on its way back
+    let heard = 0;
+    const stop = controller.addListener(() => heard++);
+    ticker.frame(3600);
+    ticker.frame(3700);
+    expect([heard, ticker.pending]).toEqual([2, 1]);
+    stop();
+    expect(ticker.pending).toBe(0);
+    controller.dispose();
+    expect(controller.repeating).toBeUndefined();
+  });
+});

@@ -1,7 +1,8 @@
 /**
  * Animations driven by the display's frame ticks: a value that runs from 0 to 1 over a duration, once
  * or back and forth without end. Listeners run on every frame; views apply the value directly to the
- * element instead of rebuilding.
+ * element instead of rebuilding, or hand an endless run to the compositor (`repeating`), which then draws
+ * it without the page's main thread.
  */
 export interface Ticker {
   now(): number;
@@ -23,7 +24,8 @@ export const frameTicker: Ticker =
         cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       };
 
-export type Curve = (t: number) => number;
+/** An easing curve; `css`, where given, is the same curve as a CSS timing function, for the compositor. */
+export type Curve = ((t: number) => number) & { css?: string };
 
 /** Ease-in, circular: slow at first, fast at the end. */
 export const easeInCirc: Curve = (t) => 1 - Math.sqrt(1 - t * t);
@@ -31,7 +33,7 @@ export const easeInCirc: Curve = (t) => 1 - Math.sqrt(1 - t * t);
 /** A cubic Bézier easing from (0,0) to (1,1) through the control points (x1,y1) and (x2,y2). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
   const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
-  return (t) => {
+  const curve: Curve = (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
     let low = 0;
@@ -43,17 +45,25 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
     }
     return at(y1, y2, (low + high) / 2);
   };
+  curve.css = `cubic-bezier(${x1}, ${y1}, ${x2}, ${y2})`;
+  return curve;
 }
 
 /** Standard ease-in-out. */
 export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
 
+/** An endless back-and-forth run: where it started on the ticker's clock, and each way's duration. */
+export interface RepeatTiming {
+  startedAt: number;
+  durationMs: number;
+}
+
 export class AnimationController {
-  /** The controller's position, 0 to 1. */
-  value = 0;
+  private position = 0;
   private readonly listeners = new Set<() => void>();
   private frame: unknown;
   private disposed = false;
+  private repeat: RepeatTiming | undefined;
 
   constructor(
     readonly durationMs: number,
@@ -69,7 +79,7 @@ export class AnimationController {
       const start = startedAt ?? this.ticker.now();
       // A run carried on is where it has got to from the start, not at 0 until the next frame.
       if (startedAt !== undefined)
-        this.value = Math.min(1, Math.max(0, (this.ticker.now() - start) / this.durationMs));
+        this.position = Math.min(1, Math.max(0, (this.ticker.now() - start) / this.durationMs));
       this.run(() => {
         const t = Math.min(1, (this.ticker.now() - start) / this.durationMs);
         this.set(t);
@@ -80,21 +90,42 @@ export class AnimationController {
     });
   }
 
-  /** Runs 0 to 1, then back 1 to 0, and so on until disposed. */
+  /** The controller's position, 0 to 1; while it repeats, where the run is at the ticker's time. */
+  get value(): number {
+    if (this.repeat === undefined) return this.position;
+    const cycles = Math.max(0, (this.ticker.now() - this.repeat.startedAt) / this.durationMs);
+    const whole = Math.floor(cycles);
+    const part = cycles - whole;
+    return whole % 2 === 0 ? part : 1 - part;
+  }
+
+  /**
+   * Runs 0 to 1, then back 1 to 0, and so on until disposed. Its position follows the clock; frames are
+   * asked for only while someone listens, so a run drawn by the compositor costs no frame of the page.
+   */
   repeatReverse(): void {
-    const start = this.ticker.now();
-    this.run(() => {
-      const cycles = Math.max(0, (this.ticker.now() - start) / this.durationMs);
-      const whole = Math.floor(cycles);
-      const part = cycles - whole;
-      this.set(whole % 2 === 0 ? part : 1 - part);
-      return true;
-    });
+    if (this.disposed) return;
+    if (this.frame !== undefined) this.ticker.cancel(this.frame);
+    this.frame = undefined;
+    this.repeat = { startedAt: this.ticker.now(), durationMs: this.durationMs };
+    if (this.listeners.size > 0) this.tickWhileRepeating();
+  }
+
+  /** The endless run under way, if any: what a view needs to have the same motion drawn elsewhere. */
+  get repeating(): RepeatTiming | undefined {
+    return this.disposed ? undefined : this.repeat;
   }
 
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (this.repeat !== undefined && this.frame === undefined) this.tickWhileRepeating();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.repeat !== undefined && this.frame !== undefined) {
+        this.ticker.cancel(this.frame);
+        this.frame = undefined;
+      }
+    };
   }
 
   /** Stops the frames and drops the listeners. */
@@ -110,8 +141,19 @@ export class AnimationController {
   }
 
   private set(value: number): void {
-    this.value = value;
+    this.position = value;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private tickWhileRepeating(): void {
+    this.run(() => {
+      this.notify();
+      return this.listeners.size > 0;
+    });
   }
 
   /** Calls `tick` on every frame while it returns true. */

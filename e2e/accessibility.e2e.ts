@@ -171,11 +171,21 @@ const screens: Array<[string, (page: Page, sim: Sim) => Promise<void>]> = [
       await library(page).play('Test Pattern').click();
       await dialog(page, 'Play Video').getByRole('button', { name: 'Play' }).click();
       await library(page).volume.click();
-      await page.getByRole('button', { name: 'Save' }).click();
       await expect(bar(page)).toContainText('Error fetching volume: ');
       await expectNoSeriousViolation(page);
-      await page.clock.runFor(4100);
-      await expect(bar(page)).toContainText('Error updating volume: ');
+      // Saved once the page has been read (a reading can take longer than a bar's turn on a loaded
+      // machine, and time flows): the update's bar then waits out what is left of the first one's turn,
+      // so the clock is moved on in steps shorter than a turn until it shows.
+      await page.getByRole('button', { name: 'Save' }).click();
+      await expect
+        .poll(async () => {
+          const shown = (await bar(page).allTextContents()).some((t) =>
+            t.includes('Error updating volume: '),
+          );
+          if (!shown) await page.clock.runFor(500);
+          return shown;
+        })
+        .toBe(true);
     },
   ],
   [

@@ -371,6 +371,9 @@ export async function run(): Promise<Record<string, number>> {
         const bigApp = await appContext(setup);
         open.push(bigApp);
         await withTimeout(openLibrary(bigApp.page, app.url, sim, password), 90_000, 'the way to the library');
+        // The flings start near the bottom, where the login's bars show for their turns: they would land
+        // on a bar, and its leaving would be counted as scrolling.
+        await bigApp.page.getByTestId('notification-bar').waitFor({ state: 'detached', timeout: 30_000 });
         const bigPlain = await plainConnect(setup, 1);
         open.push(bigPlain);
         const scrollSamples = { app: [] as number[], plain: [] as number[] };

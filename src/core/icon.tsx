@@ -1,90 +1,62 @@
-import { createElement, memo, type ReactElement, type ReactNode } from 'react';
+import { memo, type ReactElement } from 'react';
 
 /**
- * An icon of the toolkit's set (an `ionicons/icons` value: SVG markup in a data address) drawn as plain SVG.
- * The markup is parsed once per icon and kept as React elements, so that a mount costs a few SVG nodes:
- * no custom element, no shadow root, no markup parsed again per mount.
+ * An icon of the toolkit's set (an `ionicons/icons` value: SVG markup in a data address), drawn as one
+ * element: the icon's shape masks a box filled with the current text colour. The shape is written once per
+ * icon, as a class of a shared style sheet, so that a mount costs one element and a class name: no SVG
+ * subtree to build, lay out and paint again for every row of a long list as it scrolls in.
  */
 export interface IconProps {
   icon: string;
   className?: string;
 }
 
-interface Shape {
-  viewBox: string;
-  children: ReactNode[];
+// What the toolkit's own style sheet gives its icons, written into each shape: a mask image is its own
+// document, which the page's styles do not reach. Only the shape's coverage counts, not its colour.
+const shapeStyle =
+  '<style>*{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+
+const classes = new Map<string, string>();
+let sheet: CSSStyleSheet | undefined;
+
+function markupOf(icon: string): string {
+  if (!icon.startsWith('data:')) return icon;
+  const body = icon.slice(icon.indexOf(',') + 1);
+  return /;base64,/.test(icon.slice(0, icon.indexOf(',') + 1)) ? atob(body) : body;
 }
 
-const shapes = new Map<string, Shape>();
-
-/** `stroke-width` → `strokeWidth`; `class` → `className`. */
-function propName(attribute: string): string {
-  if (attribute === 'class') return 'className';
-  return attribute.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
-}
-
-function toElements(nodes: NodeListOf<ChildNode>): ReactNode[] {
-  const out: ReactNode[] = [];
-  nodes.forEach((node, index) => {
-    if (!(node instanceof Element)) return;
-    const props: Record<string, string | number> = { key: index };
-    for (const attribute of Array.from(node.attributes)) props[propName(attribute.name)] = attribute.value;
-    out.push(createElement(node.tagName, props, ...toElements(node.childNodes)));
-  });
-  return out;
-}
-
-function shapeOf(icon: string): Shape {
-  let shape = shapes.get(icon);
-  if (shape === undefined) {
-    const markup = icon.startsWith('data:') ? icon.slice(icon.indexOf(',') + 1) : icon;
-    const svg = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
-    shape = { viewBox: svg.getAttribute('viewBox') ?? '0 0 512 512', children: toElements(svg.childNodes) };
-    shapes.set(icon, shape);
+/** The class that draws `icon`, its rule added to the shared sheet on first use. */
+function classOf(icon: string): string {
+  let name = classes.get(icon);
+  if (name !== undefined) return name;
+  name = `qv-icon-shape-${classes.size + 1}`;
+  classes.set(icon, name);
+  if (typeof document !== 'undefined') {
+    if (!sheet) {
+      const element = document.createElement('style');
+      element.dataset.icons = '';
+      document.head.append(element);
+      sheet = element.sheet ?? undefined;
+    }
+    const markup = markupOf(icon).replace(/(<svg\b[^>]*>)/, `$1${shapeStyle}`);
+    const url = `url("data:image/svg+xml,${encodeURIComponent(markup)}")`;
+    sheet?.insertRule(`.${name}{-webkit-mask-image:${url};mask-image:${url}}`, sheet.cssRules.length);
   }
-  return shape;
+  return name;
 }
-
-const waiting = new Set<string>();
-let preparing = false;
 
 /**
- * Parses `icons` ahead of need, one at a time while the page is idle, so that the screen that first
- * shows them does not parse them in the frame that draws it. An icon needed before its turn is parsed
- * then, as without this.
+ * Writes the classes of `icons` ahead of need, so that the screen that first shows them does not add
+ * style rules in the frame that draws it.
  */
 export function prepareIcons(...icons: string[]): void {
-  for (const icon of icons) if (!shapes.has(icon)) waiting.add(icon);
-  if (preparing || waiting.size === 0 || typeof window === 'undefined') return;
-  preparing = true;
-  const later =
-    typeof window.requestIdleCallback === 'function'
-      ? (step: () => void) => window.requestIdleCallback(step, { timeout: 2000 })
-      : (step: () => void) => window.setTimeout(step, 50);
-  const step = () => {
-    const [next] = waiting;
-    if (next === undefined) {
-      preparing = false;
-      return;
-    }
-    waiting.delete(next);
-    shapeOf(next);
-    later(step);
-  };
-  later(step);
+  for (const icon of icons) classOf(icon);
 }
 
 /** A decorative icon, 1em square, in the current text colour (its label belongs to its button). */
 export const Icon = memo(function Icon({ icon, className }: IconProps): ReactElement {
-  const shape = shapeOf(icon);
+  const shape = classOf(icon);
   return (
-    <svg
-      className={className ? `qv-icon ${className}` : 'qv-icon'}
-      viewBox={shape.viewBox}
-      aria-hidden="true"
-      focusable="false"
-    >
-      {shape.children}
-    </svg>
+    <span className={className ? `qv-icon ${shape} ${className}` : `qv-icon ${shape}`} aria-hidden="true" />
   );
 });

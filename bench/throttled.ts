@@ -51,8 +51,14 @@ const letters = ['e', 'a', 'o', '1', 'n', '7', 'r', 's'];
  * `THROTTLED_ONLY=connect` (or `dialog`, `scroll`, `scripts`, comma-separated) runs only those actions, for
  * quick rounds while working on one path; the figures of the others are then absent.
  */
+const parts = ['connect', 'dialog', 'scroll', 'scripts'] as const;
 const only = new Set((process.env.THROTTLED_ONLY ?? '').split(',').filter(Boolean));
-const wanted = (part: 'connect' | 'dialog' | 'scroll' | 'scripts') => only.size === 0 || only.has(part);
+for (const part of only) {
+  if (!(parts as readonly string[]).includes(part)) {
+    throw new Error(`THROTTLED_ONLY: no action "${part}" (there are ${parts.join(', ')})`);
+  }
+}
+const wanted = (part: (typeof parts)[number]) => only.size === 0 || only.has(part);
 
 const listPainted = '[role="list"][aria-label="Videos"]:has([role="listitem"])';
 const uploadDialog = '[role="dialog"][aria-label="Upload Video"]';

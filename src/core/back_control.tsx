@@ -11,7 +11,12 @@ import { navigator } from './navigation';
 export function PushedPageBack({ os = osName() }: { os?: string }) {
   return (
     <>
-      <button type="button" className="qv-back-control" aria-label="Back" onClick={() => navigator.back()}>
+      <button
+        type="button"
+        className="qv-round-button qv-back-control"
+        aria-label="Back"
+        onClick={() => navigator.back()}
+      >
         {/* Drawn here rather than with the toolkit's icons, whose code loads with the screens. */}
         <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
           <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />

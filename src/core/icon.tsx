@@ -21,8 +21,9 @@ let sheet: CSSStyleSheet | undefined;
 
 function markupOf(icon: string): string {
   if (!icon.startsWith('data:')) return icon;
-  const body = icon.slice(icon.indexOf(',') + 1);
-  return /;base64,/.test(icon.slice(0, icon.indexOf(',') + 1)) ? atob(body) : body;
+  const comma = icon.indexOf(',');
+  const body = icon.slice(comma + 1);
+  return icon.slice(0, comma).endsWith(';base64') ? atob(body) : body;
 }
 
 /** The class that draws `icon`, its rule added to the shared sheet on first use. */

@@ -250,7 +250,7 @@ function KnownRows({ state, rows }: { state: _WifiNetworkPageState; rows: KnownR
             />
             <button
               type="button"
-              className="qv-forget-device"
+              className="qv-round-button qv-forget-device"
               aria-label={'Forget ' + row.ssid}
               onClick={() => void state.forgetDevice(row.ssid)}
             >

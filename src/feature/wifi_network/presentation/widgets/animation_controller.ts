@@ -63,7 +63,8 @@ export class AnimationController {
   private readonly listeners = new Set<() => void>();
   private frame: unknown;
   private disposed = false;
-  private repeat: RepeatTiming | undefined;
+  /** Where the endless run began on the ticker's clock, while there is one. */
+  private repeatStartedAt: number | undefined;
 
   constructor(
     readonly durationMs: number,
@@ -77,6 +78,7 @@ export class AnimationController {
   forward(startedAt?: number): Promise<void> {
     return new Promise((resolve) => {
       const start = startedAt ?? this.ticker.now();
+      this.repeatStartedAt = undefined;
       // A run carried on is where it has got to from the start, not at 0 until the next frame.
       if (startedAt !== undefined)
         this.position = Math.min(1, Math.max(0, (this.ticker.now() - start) / this.durationMs));
@@ -92,8 +94,8 @@ export class AnimationController {
 
   /** The controller's position, 0 to 1; while it repeats, where the run is at the ticker's time. */
   get value(): number {
-    if (this.repeat === undefined) return this.position;
-    const cycles = Math.max(0, (this.ticker.now() - this.repeat.startedAt) / this.durationMs);
+    if (this.repeatStartedAt === undefined) return this.position;
+    const cycles = Math.max(0, (this.ticker.now() - this.repeatStartedAt) / this.durationMs);
     const whole = Math.floor(cycles);
     const part = cycles - whole;
     return whole % 2 === 0 ? part : 1 - part;
@@ -107,21 +109,22 @@ export class AnimationController {
     if (this.disposed) return;
     if (this.frame !== undefined) this.ticker.cancel(this.frame);
     this.frame = undefined;
-    this.repeat = { startedAt: this.ticker.now(), durationMs: this.durationMs };
+    this.repeatStartedAt = this.ticker.now();
     if (this.listeners.size > 0) this.tickWhileRepeating();
   }
 
   /** The endless run under way, if any: what a view needs to have the same motion drawn elsewhere. */
   get repeating(): RepeatTiming | undefined {
-    return this.disposed ? undefined : this.repeat;
+    if (this.disposed || this.repeatStartedAt === undefined) return undefined;
+    return { startedAt: this.repeatStartedAt, durationMs: this.durationMs };
   }
 
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
-    if (this.repeat !== undefined && this.frame === undefined) this.tickWhileRepeating();
+    if (this.repeatStartedAt !== undefined && this.frame === undefined) this.tickWhileRepeating();
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0 && this.repeat !== undefined && this.frame !== undefined) {
+      if (this.listeners.size === 0 && this.repeatStartedAt !== undefined && this.frame !== undefined) {
         this.ticker.cancel(this.frame);
         this.frame = undefined;
       }

@@ -40,10 +40,82 @@ function classOf(icon: string): string {
       sheet = element.sheet ?? undefined;
     }
     const markup = markupOf(icon).replace(/(<svg\b[^>]*>)/, `$1${shapeStyle}`);
-    const url = `url("data:image/svg+xml,${encodeURIComponent(markup)}")`;
-    sheet?.insertRule(`.${name}{-webkit-mask-image:${url};mask-image:${url}}`, sheet.cssRules.length);
+    const address = `data:image/svg+xml,${encodeURIComponent(markup)}`;
+    const rule = sheet?.cssRules[sheet.insertRule(shapeRule(name, address), sheet.cssRules.length)];
+    if (rule instanceof CSSStyleRule) rasterLater(rule, address);
   }
   return name;
+}
+
+function shapeRule(name: string, address: string): string {
+  return `.${name}{${shapeDeclarations(address)}}`;
+}
+
+function shapeDeclarations(address: string): string {
+  const url = `url("${address}")`;
+  return `-webkit-mask-image:${url};mask-image:${url}`;
+}
+
+/*
+ * A vector mask is a document of its own, which the browser builds the first time the shape shows (a few
+ * milliseconds on a phone, in whatever frame that is) and lays out and records again for every element that
+ * shows it, each time it is painted: a list's icons made the frame that draws the list several times
+ * slower. So while the app is idle each shape is drawn once into a bitmap, large enough for the biggest
+ * icon on this screen's pixel density, and the class then masks with that bitmap, which costs a frame
+ * next to nothing to draw. Until then, or where a browser will not give the bitmap, the vector stays.
+ */
+const rasterSide = () =>
+  Math.min(256, Math.max(128, Math.ceil(64 * (typeof devicePixelRatio === 'number' ? devicePixelRatio : 2))));
+
+interface PendingShape {
+  rule: CSSStyleRule;
+  address: string;
+}
+
+const unrastered: PendingShape[] = [];
+let rastering = false;
+
+const whenIdle: (run: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => requestIdleCallback(run, { timeout: 2000 })
+    : (run) => setTimeout(run, 50);
+
+function rasterLater(rule: CSSStyleRule, address: string): void {
+  unrastered.push({ rule, address });
+  if (rastering) return;
+  rastering = true;
+  whenIdle(rasterNext);
+}
+
+/** Draws the next waiting shape into a bitmap and masks its class with it, one shape per idle moment. */
+function rasterNext(): void {
+  const next = unrastered.shift();
+  if (!next) {
+    rastering = false;
+    return;
+  }
+  void rasterize(next).finally(() => whenIdle(rasterNext));
+}
+
+async function rasterize({ rule, address }: PendingShape): Promise<void> {
+  try {
+    const image = new Image();
+    image.src = address;
+    await image.decode();
+    const side = rasterSide();
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext('2d');
+    if (!context) return;
+    context.drawImage(image, 0, 0, side, side);
+    const bitmap = canvas.toDataURL('image/png');
+    // A browser that gives no bitmap answers with an empty address.
+    if (!bitmap.startsWith('data:image/png')) return;
+    rule.style.cssText = shapeDeclarations(bitmap);
+  } catch {
+    // The vector shape stays (an image that would not decode, or a canvas the browser will not read).
+  }
 }
 
 /**

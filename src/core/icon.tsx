@@ -116,6 +116,28 @@ async function rasterize({ rule, address }: PendingShape): Promise<void> {
   } catch {
     // The vector shape stays (an image that would not decode, or a canvas the browser will not read).
   }
+  show(rule.selectorText.slice(1));
+}
+
+let shownHost: HTMLElement | undefined;
+
+/**
+ * Shows the class's shape once, out of sight, and styles it now: the browser reads a mask's image (a long
+ * data address to decode) the first time an element shows it, and keeps it with the rule for every later
+ * one, so that first time falls here and not in the frame that draws the screen.
+ */
+function show(name: string): void {
+  if (!shownHost) {
+    shownHost = document.createElement('div');
+    shownHost.setAttribute('aria-hidden', 'true');
+    shownHost.style.cssText =
+      'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none;contain:strict';
+    document.body.append(shownHost);
+  }
+  const shape = document.createElement('span');
+  shape.className = `qv-icon ${name}`;
+  shownHost.append(shape);
+  void shape.offsetWidth;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject, type ReactNode } from 'react';
 import { closeTopDialog, openDialogCount, subscribeDialogs, useOpenDialogCount } from './dialog';
 
 /**
@@ -141,16 +141,47 @@ function snapshot(): readonly PageEntry[] {
   return pages;
 }
 
+/**
+ * Whether the pages are made inert for an open dialog. Making them inert restyles every element of every
+ * page, which the frame that first draws the dialog does not need (the dialog's backdrop already takes every
+ * tap, and its focus trap every key): so it is done once that frame has been drawn, as the first
+ * report of an intersection observer comes after it. Taken back at once when the last dialog closes, so
+ * that the element focused before the dialog can take focus again.
+ */
+function usePagesInert(dialogOpen: boolean, pagesHost: RefObject<HTMLElement | null>): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (!dialogOpen) {
+      setDrawn(false);
+      return;
+    }
+    const element = pagesHost.current;
+    if (!element || typeof IntersectionObserver === 'undefined') {
+      setDrawn(true);
+      return;
+    }
+    const observer = new IntersectionObserver(() => {
+      observer.disconnect();
+      setDrawn(true);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [dialogOpen, pagesHost]);
+  return dialogOpen && drawn;
+}
+
 /** Renders the page stack. Pages below the top stay mounted (their state lives) but hidden. */
 export function NavigationHost() {
   const list = useSyncExternalStore(subscribe, snapshot);
   const dialogOpen = useOpenDialogCount() > 0;
+  const pagesHost = useRef<HTMLDivElement>(null);
+  const pagesInert = usePagesInert(dialogOpen, pagesHost);
   const live = list.filter(isLive);
   const top = live[live.length - 1];
   // The page directly under the top page shows through while the top one moves.
   const topMoving = list.length > 0 && list[list.length - 1].status !== 'shown';
   return (
-    <div className="qv-pages" inert={dialogOpen}>
+    <div ref={pagesHost} className="qv-pages" inert={pagesInert}>
       {list.map((entry, index) => {
         const isTop = entry === top;
         const visible =

@@ -119,25 +119,23 @@ async function rasterize({ rule, address }: PendingShape): Promise<void> {
   show(rule.selectorText.slice(1));
 }
 
-let shownHost: HTMLElement | undefined;
-
 /**
- * Shows the class's shape once, out of sight, and styles it now: the browser reads a mask's image (a long
- * data address to decode) the first time an element shows it, and keeps it with the rule for every later
- * one, so that first time falls here and not in the frame that draws the screen.
+ * Styles an element showing the class's shape once, out of sight, then takes it away: the browser reads a
+ * mask's image (a long data address to decode) the first time an element shows it and keeps it with the
+ * rule for every later one, so that first time falls here and not in the frame that draws the screen. The
+ * element does not stay: the page's selection would settle in it, and be measured again on every frame.
  */
 function show(name: string): void {
-  if (!shownHost) {
-    shownHost = document.createElement('div');
-    shownHost.setAttribute('aria-hidden', 'true');
-    shownHost.style.cssText =
-      'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none;contain:strict';
-    document.body.append(shownHost);
-  }
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText =
+    'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none;contain:strict';
   const shape = document.createElement('span');
   shape.className = `qv-icon ${name}`;
-  shownHost.append(shape);
+  host.append(shape);
+  document.body.append(host);
   void shape.offsetWidth;
+  host.remove();
 }
 
 /**

@@ -44,6 +44,9 @@ describe('Icon', () => {
     await vi.waitFor(() => expect(maskAddress(shown)).toMatch(/^data:image\/png;base64,/), { timeout: 5000 });
     // The element kept its class: the bitmap came through the shared rule.
     expect(mount(trash).className).toBe(shown.className);
+    // Nothing of the icons' own stays in the page (the page's selection would settle in it): only the two
+    // icons mounted here.
+    expect(document.querySelectorAll('.qv-icon')).toHaveLength(2);
 
     const side = 64;
     const [fromVector, fromBitmap] = await Promise.all([

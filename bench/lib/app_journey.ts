@@ -15,6 +15,8 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
  * From a fresh load of the app to its connect dialog with the password typed, through the real screens: the
  * splash (which leads on by itself after about 3.5 s), the location permission when the simulated phone has
  * not granted it yet, the scan and the device's row. Resolves with the dialog, whose "Connect" is untouched.
+ * Every step is a tap, as on a phone: a mouse click leaves a pointer over the page, whose hover the browser
+ * then works out again under every scroll (the plain page is reached by taps too).
  */
 export async function openConnectDialog(
   page: Page,
@@ -27,11 +29,11 @@ export async function openConnectDialog(
   // The simulated phone keeps the permission once granted: only the first journey is asked.
   if ((await sim.scenario({})).permission !== 'granted') {
     const allow = page.getByRole('dialog', { name: 'Location Access Needed' });
-    await allow.getByRole('button', { name: 'Allow Permission' }).click();
+    await allow.getByRole('button', { name: 'Allow Permission' }).tap();
     await allow.waitFor({ state: 'detached' });
   }
-  await page.getByRole('button', { name: 'Start Scan' }).click();
-  await page.getByRole('button', { name: sim.ssid, exact: true }).first().click();
+  await page.getByRole('button', { name: 'Start Scan' }).tap();
+  await page.getByRole('button', { name: sim.ssid, exact: true }).first().tap();
   const connect = page.getByRole('dialog', { name: 'Connect to ' + sim.ssid });
   await connect.getByLabel("Enter The Server's Password").fill(password);
   return connect;
@@ -50,7 +52,7 @@ export async function openLibrary(
   password: string,
 ): Promise<void> {
   const connect = await openConnectDialog(page, appUrl, sim, password);
-  await connect.getByRole('button', { name: 'Connect' }).click();
+  await connect.getByRole('button', { name: 'Connect' }).tap();
   await videoRows(page).first().waitFor({ timeout: 30_000 });
 }
 

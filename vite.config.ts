@@ -98,10 +98,69 @@ function preloadStartupImports(): Plugin {
   };
 }
 
+/**
+ * The splash's logo first, then the scripts: the page's start-up scripts and their hints are asked for once
+ * the logo has arrived (or failed to). Asked for together, a dozen scripts shared the page's first moments
+ * with the logo and then ran in the frame that would first have drawn it; the app loses only the logo's own
+ * few milliseconds, well inside the splash's seconds. No timer is involved, so a page whose clock is held
+ * still starts its app all the same.
+ */
+function scriptsAfterSplashLogo(): Plugin {
+  const startupTag =
+    /[ \t]*<(?:script type="module" crossorigin src="([^"]+)"><\/script>|link rel="(modulepreload|preload)"(?: as="(style)")? crossorigin href="([^"]+)">)\n?/g;
+  return {
+    name: 'qv-scripts-after-splash-logo',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        let entry: string | undefined;
+        const hints: [string, string, string][] = [];
+        const page = html.replace(
+          startupTag,
+          (_tag, src?: string, rel?: string, as?: string, href?: string) => {
+            if (src) entry = src;
+            else hints.push([rel!, as ?? '', href!]);
+            return '';
+          },
+        );
+        if (!entry) throw new Error('the page has no start-up script to hold back');
+        const loader = `(() => {
+  const logo = document.querySelector('.qv-boot-logo');
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    for (const [rel, as, href] of ${JSON.stringify(hints)}) {
+      const link = document.createElement('link');
+      link.rel = rel;
+      if (as) link.as = as;
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.append(link);
+    }
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = ${JSON.stringify(entry)};
+    document.head.append(script);
+  };
+  if (!logo || logo.complete) start();
+  else {
+    logo.addEventListener('load', start);
+    logo.addEventListener('error', start);
+  }
+})();`;
+        return { html: page, tags: [{ tag: 'script', children: loader, injectTo: 'body' }] };
+      },
+    },
+  };
+}
+
 // `vite build --mode native` builds for the phone shells (device gateway address); the default mode
 // builds the web target on the simulated phone.
 export default defineConfig({
-  plugins: [react(), inlineSplashStyles(), preloadStartupImports()],
+  plugins: [react(), inlineSplashStyles(), preloadStartupImports(), scriptsAfterSplashLogo()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {

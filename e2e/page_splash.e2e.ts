@@ -62,3 +62,47 @@ test.describe('the splash drawn by the page itself', () => {
     await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeAttached();
   });
 });
+
+test.describe('the page asks for its scripts once the splash logo is in', () => {
+  for (const logoFails of [false, true]) {
+    test(`holds them while the logo loads, then starts the app (the logo ${logoFails ? 'fails' : 'arrives'})`, async ({
+      page,
+    }) => {
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(request.url());
+      });
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let logoAsked = false;
+      await page.route('**/assets/images/logo2.png', async (route) => {
+        logoAsked = true;
+        await released;
+        await (logoFails ? route.abort() : route.continue());
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect.poll(() => logoAsked).toBe(true);
+      await expect(page.locator('.qv-boot-logo')).toBeAttached();
+      // Long enough for a page that asked for them with its markup to have done so.
+      await page.waitForTimeout(300);
+      expect(scripts).toEqual([]);
+      release();
+      await expect(page.getByTestId('splash-screen')).toBeVisible();
+      expect(scripts.length).toBeGreaterThan(0);
+      await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeVisible({ timeout: 10_000 });
+    });
+  }
+
+  test('the page fades its logo in from the moment it records as the splash first shown', async ({
+    page,
+  }) => {
+    await page.goto('/', { waitUntil: 'commit' });
+    const logo = page.locator('.qv-boot-logo');
+    await expect(logo).toBeAttached();
+    const { startTime, shownAt } = await logo.evaluate((img) => ({
+      startTime: img.getAnimations()[0]?.startTime,
+      shownAt: Number(img.parentElement!.dataset.shownAt),
+    }));
+    expect(startTime).toBe(shownAt);
+  });
+});

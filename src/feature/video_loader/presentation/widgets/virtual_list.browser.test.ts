@@ -163,6 +163,25 @@ describe('the library list reuses its rows', () => {
     );
   });
 
+  it('draws the rows in view of a new list first, with those beyond that it had; the rest when idle', async () => {
+    const idle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+    const shown = () => [...scroller.querySelectorAll('.qv-tile-title')].map((title) => title.textContent);
+    const names = (list: VideoModel[], from: number, to: number) =>
+      list.slice(from, to).map((video) => video.name);
+    show(videos);
+    // Rows 10 to 14 in view, two on each side beyond the edges.
+    await scrollTo(tileSlotHeight * 10);
+    await idle();
+    expect(shown()).toEqual(names(videos, 8, 17));
+    // A filter that drops clips 9, 19, 29 and so on: in view now clips 11 to 15; beyond the edges clips 8,
+    // 10 and 16, which had rows, and clip 17, which had none and waits.
+    const filtered = videos.filter((_, index) => index % 10 !== 9);
+    show(filtered);
+    expect(shown()).toEqual(names(filtered, 8, 16));
+    await idle();
+    expect(shown()).toEqual(names(filtered, 8, 17));
+  });
+
   it('gives records of the same entry rows of their own', () => {
     const twice = [videos[0], new VideoModel('clip 0', 'clip 0.mp4', '', false, 1), videos[1]];
     show(twice, (video) => video.url);

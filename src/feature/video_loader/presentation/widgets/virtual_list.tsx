@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export interface VirtualListProps<T extends object> {
   items: readonly T[];
@@ -19,6 +19,16 @@ export interface VirtualListProps<T extends object> {
    * share it are told apart by their order. By default, the item object itself.
    */
   itemKey?: (item: T) => string;
+}
+
+/** Runs `run` when the page is next idle (soon after, where a browser cannot tell); gives its cancel. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 50);
+  return () => clearTimeout(id);
 }
 
 /** The rows the viewport touches, before overscan: a scroll within a row changes neither. */
@@ -101,12 +111,27 @@ export function VirtualList<T extends object>({
     };
   }, [scrollElement, rowHeight]);
 
+  // A new list (the first, or one filtered anew by a keystroke) draws the rows in view, and those beyond the
+  // edges that it already had; the rows beyond the edges that it lacks follow when the page is next idle.
+  // They are out of sight, and the frame that shows the new list need not wait for them.
+  const [spreadFor, setSpreadFor] = useState<readonly T[] | null>(null);
+  const spread = spreadFor === items;
+  useEffect(() => {
+    if (spread) return;
+    return whenIdle(() => setSpreadFor(items));
+  }, [items, spread]);
+  const drawnKeys = useRef<ReadonlySet<string>>(new Set());
+
   const count = items.length;
   const first = Math.max(0, Math.min(count, viewport.top - overscan));
   const last = Math.max(first, Math.min(count, viewport.bottom + overscan));
 
   const rows: ReactNode[] = [];
+  const shownKeys = new Set<string>();
   for (let index = first; index < last; index++) {
+    const inView = index >= viewport.top && index < viewport.bottom;
+    if (!spread && !inView && !drawnKeys.current.has(keys[index])) continue;
+    shownKeys.add(keys[index]);
     const item = items[index];
     rows.push(
       <div
@@ -120,6 +145,10 @@ export function VirtualList<T extends object>({
       </div>,
     );
   }
+
+  useLayoutEffect(() => {
+    drawnKeys.current = shownKeys;
+  });
 
   return (
     <div style={{ paddingBottom: bottomSpace }}>

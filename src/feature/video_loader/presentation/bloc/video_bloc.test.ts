@@ -187,6 +187,43 @@ describe('VideoBloc: delivery and concurrency', () => {
     expect(m.bloc.state).toBe(m.states[3]);
   });
 
+  it('keeps the earlier record of each entry fetched again unchanged, and takes every other one as new', async () => {
+    const ds = new ScriptedDataSource();
+    const m = machine(ds);
+    const answer = async (records: VideoModel[]) => {
+      m.bloc.add(new FetchVideosEvent());
+      await settle();
+      ds.pending('fetchVideos').at(-1)!.succeed(records);
+      await settle();
+      return (m.bloc.state as VideoLoaded).videos;
+    };
+    const entries = ['a.mp4', 'b.mp4', 'twice.mp4', 'twice.mp4', 'gone.mp4'];
+    const first = await answer(entries.map((entry) => VideoModel.fromEntry(entry)));
+    // The play dialog marks a record in place; the device's next answer does not.
+    first[1].isPlaying = true;
+    const again = [
+      ...['a.mp4', 'b.mp4', 'twice.mp4', 'twice.mp4', 'new.mp4'].map((entry) => VideoModel.fromEntry(entry)),
+      new VideoModel('a', 'a.mp4', '', false, 0.5),
+    ];
+    const second = await answer(again);
+    expect(second.map((video) => video.url)).toEqual([
+      'a.mp4',
+      'b.mp4',
+      'twice.mp4',
+      'twice.mp4',
+      'new.mp4',
+      'a.mp4',
+    ]);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(again[1]);
+    expect(second[1].isPlaying).toBe(false);
+    // Each earlier record stands in once.
+    expect(second[2]).toBe(first[2]);
+    expect(second[3]).toBe(first[3]);
+    expect(second[4]).toBe(again[4]);
+    expect(second[5]).toBe(again[5]);
+  });
+
   it('interleaves a fetch started during an upload between the upload progress states', async () => {
     const ds = new ScriptedDataSource();
     const m = machine(ds);

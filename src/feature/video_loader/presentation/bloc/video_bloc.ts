@@ -93,11 +93,39 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
     emit(new VideoLoading());
     try {
       const videos = await this.remoteDataSource.fetchVideos();
-      emit(new VideoLoaded(videos));
+      emit(new VideoLoaded(this.keepUnchangedRecords(videos)));
     } catch (error) {
       log(errorText(error));
       emit(new VideoError());
     }
+  }
+
+  /**
+   * The fetched list, with the last list's record in place of each new one that says exactly the same
+   * (the list is fetched twice as the library opens, and again after every change): the library then
+   * keeps those rows as they are. A record that differs in anything, `isPlaying` included, is the new one.
+   */
+  private keepUnchangedRecords(videos: VideoModel[]): VideoModel[] {
+    const earlier = new Map<string, VideoModel[]>();
+    for (const video of this.lastLoaded ?? []) {
+      const same = earlier.get(video.url);
+      if (same) same.push(video);
+      else earlier.set(video.url, [video]);
+    }
+    return videos.map((video) => {
+      const same = earlier.get(video.url);
+      const index =
+        same?.findIndex(
+          (old) =>
+            old.name === video.name &&
+            old.thumbnailUrl === video.thumbnailUrl &&
+            old.isPlaying === video.isPlaying &&
+            old.volume === video.volume,
+        ) ?? -1;
+      if (!same || index < 0) return video;
+      // Each earlier record stands in once: two equal entries keep records of their own.
+      return same.splice(index, 1)[0];
+    });
   }
 
   private async _onPlayVideo(event: PlayVideoEvent, emit: Emitter<VideoState>): Promise<void> {
@@ -136,7 +164,7 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
         await store.setStringList(videosKey, [...texts, stringifyJson(video.toJson())]);
       });
       const videos = await this.remoteDataSource.fetchVideos();
-      emit(new VideoLoaded(videos));
+      emit(new VideoLoaded(this.keepUnchangedRecords(videos)));
       this.addFollowUpFetch();
     } catch {
       // A cancelled upload is no failure: Cancel has already asked for the list.

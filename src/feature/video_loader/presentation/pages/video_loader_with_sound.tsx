@@ -344,15 +344,20 @@ const rowEntry = (video: VideoModel): string => video.url;
 function LibraryList({ screen, rows, videos }: LibraryListProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  // Each record's actions, made once while the screen and the loaded list stay the same, so that a row
-  // kept by a new filter or scroll position is not rendered again.
+  // Each record's actions, made once for the screen, so that a row kept by a new filter, scroll position
+  // or list (whose unchanged entries keep their records) is not rendered again. Play offers the list
+  // loaded when it is tapped.
+  const loaded = useRef(videos);
+  useLayoutEffect(() => {
+    loaded.current = videos;
+  }, [videos]);
   const actionsOf = useMemo(() => {
     const made = new WeakMap<VideoModel, RowActions>();
     return (video: VideoModel): RowActions => {
       let bound = made.get(video);
       if (!bound) {
         bound = {
-          onPlay: () => screen.onPlayRow(video, videos),
+          onPlay: () => screen.onPlayRow(video, loaded.current),
           onPreview: () => screen.onPreviewRow(video),
           onDelete: () => screen.onDeleteRow(video),
         };
@@ -360,7 +365,7 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
       }
       return bound;
     };
-  }, [screen, videos]);
+  }, [screen]);
 
   useEffect(() => {
     let live = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LosslessNumber } from 'lossless-json';
+import { LosslessNumber, parse } from 'lossless-json';
 import { floatNumber, isFloatForm, isJsonNumber, parseJson, stringifyJson, toDouble } from './json';
 
 describe('JSON that tells 1 from 1.0', () => {
@@ -44,5 +44,36 @@ describe('JSON that tells 1 from 1.0', () => {
 
   it('fails with a SyntaxError on malformed text', () => {
     expect(() => parseJson('{"a":')).toThrow(SyntaxError);
+  });
+
+  it.each([
+    '["Beach 00001.mp4","a \\"quoted\\" {name} -1.mp4","\\u00e9"]',
+    ' [ true , false , null , [ ] ] ',
+    '"12"',
+    '[]',
+  ])('reads %s, with no number or object in it, as JSON.parse does', (text) => {
+    expect(parseJson(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['an unterminated string', '["a.mp4'],
+    ['a bad escape', '["\\x"]'],
+    ['a control character in a string', '["a\tb"]'],
+    ['nothing', ''],
+    ['a trailing comma', '["a",]'],
+  ])("refuses %s with the lossless parser's error", (_, text) => {
+    let expected: unknown;
+    try {
+      parse(text);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(SyntaxError);
+    expect(() => parseJson(text)).toThrow((expected as Error).message);
+  });
+
+  it('still refuses a key given twice with different values, and reads numbers inside arrays losslessly', () => {
+    expect(() => parseJson('{"a":"x","a":"y"}')).toThrow(/Duplicate key/);
+    expect(isFloatForm((parseJson('["a",1.0]') as LosslessNumber[])[1])).toBe(true);
   });
 });

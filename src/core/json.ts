@@ -5,7 +5,31 @@ import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-jso
  * a caller can tell an integer form from a floating one; volumes are written in floating form.
  */
 export function parseJson(text: string): unknown {
+  // A text with no number and no object (the device's list of entries, say) reads the same either way, and
+  // the browser's own parser reads it many times faster. Whatever it refuses goes to the lossless parser,
+  // for that parser's own error.
+  if (numberAndObjectFree(text)) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      // Falls through.
+    }
+  }
   return parse(text);
+}
+
+/** True when no number or object starts outside the text's strings (no "-", digit or "{" there). */
+function numberAndObjectFree(text: string): boolean {
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i++;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x2d || (code >= 0x30 && code <= 0x39)) return false;
+  }
+  return true;
 }
 
 /** Compact JSON text. */

@@ -96,6 +96,8 @@ test.describe('the page asks for its scripts once the splash logo is in', () => 
   test('the page fades its logo in from the moment it records as the splash first shown', async ({
     page,
   }) => {
+    // The page's own splash, before the app could take it over.
+    await page.route('**/*.js', (route) => route.abort());
     await page.goto('/', { waitUntil: 'commit' });
     const logo = page.locator('.qv-boot-logo');
     await expect(logo).toBeAttached();

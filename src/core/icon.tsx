@@ -1,4 +1,5 @@
 import { memo, type ReactElement } from 'react';
+import { whenIdle } from './idle';
 
 /**
  * An icon of the toolkit's set (an `ionicons/icons` value: SVG markup in a data address), drawn as one
@@ -73,18 +74,15 @@ interface PendingShape {
 }
 
 const unrastered: PendingShape[] = [];
+// A shape waits for an idle moment this long at most.
+const rasterWaitMs = 2000;
 let rastering = false;
-
-const whenIdle: (run: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (run) => requestIdleCallback(run, { timeout: 2000 })
-    : (run) => setTimeout(run, 50);
 
 function rasterLater(rule: CSSStyleRule, address: string): void {
   unrastered.push({ rule, address });
   if (rastering) return;
   rastering = true;
-  whenIdle(rasterNext);
+  whenIdle(rasterNext, rasterWaitMs);
 }
 
 /** Draws the next waiting shape into a bitmap and masks its class with it, one shape per idle moment. */
@@ -94,7 +92,7 @@ function rasterNext(): void {
     rastering = false;
     return;
   }
-  void rasterize(next).finally(() => whenIdle(rasterNext));
+  void rasterize(next).finally(() => whenIdle(rasterNext, rasterWaitMs));
 }
 
 async function rasterize({ rule, address }: PendingShape): Promise<void> {

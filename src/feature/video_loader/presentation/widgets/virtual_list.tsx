@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { whenIdle } from '../../../../core/idle';
 
 export interface VirtualListProps<T extends object> {
   items: readonly T[];
@@ -19,16 +20,6 @@ export interface VirtualListProps<T extends object> {
    * share it are told apart by their order. By default, the item object itself.
    */
   itemKey?: (item: T) => string;
-}
-
-/** Runs `run` when the page is next idle (soon after, where a browser cannot tell); gives its cancel. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 500 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 50);
-  return () => clearTimeout(id);
 }
 
 /** The rows the viewport touches, before overscan: a scroll within a row changes neither. */
@@ -118,7 +109,7 @@ export function VirtualList<T extends object>({
   const spread = spreadFor === items;
   useEffect(() => {
     if (spread) return;
-    return whenIdle(() => setSpreadFor(items));
+    return whenIdle(() => setSpreadFor(items), 500);
   }, [items, spread]);
   const drawnKeys = useRef<ReadonlySet<string>>(new Set());
 

@@ -199,3 +199,43 @@ test('a long list builds only the rows in view, with the height of every row', a
   await screen.search.fill('0599');
   await expect.poll(() => rowNames(page)).toEqual(['Clip 0599']);
 });
+
+test('a row holds all of its card: the shadow and the focus rings lie inside it', async ({ page, sim }) => {
+  await openAppLoggedIn(page, sim);
+  const screen = library(page);
+  await expect.poll(() => rowNames(page)).toEqual(demoNames);
+  // Each row is drawn on its own and clipped to its box, so whatever reached beyond it would be cut off.
+  const reach = (selector: string) =>
+    page.evaluate((selector) => {
+      const element = document.querySelector(selector)!;
+      const row = element.closest('[role="listitem"]')!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      let [top, right, bottom, left] = [box.top, box.right, box.bottom, box.left];
+      if (style.outlineStyle !== 'none') {
+        const ring = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+        [top, right, bottom, left] = [top - ring, right + ring, bottom + ring, left - ring];
+      }
+      // "<colour> <x> <y> <blur> <spread>", the colour first as the browser gives it.
+      const shadow = style.boxShadow.match(/(-?[\d.]+)px (-?[\d.]+)px ([\d.]+)px (-?[\d.]+)px/);
+      if (shadow) {
+        const [x, y, blur, spread] = shadow.slice(1).map(Number);
+        const out = blur + spread;
+        top = Math.min(top, box.top + y - out);
+        bottom = Math.max(bottom, box.bottom + y + out);
+        left = Math.min(left, box.left + x - out);
+        right = Math.max(right, box.right + x + out);
+      }
+      return { inside: top >= row.top && bottom <= row.bottom && left >= row.left && right <= row.right };
+    }, selector);
+  expect(await reach('[role="listitem"] .qv-tile')).toEqual({ inside: true });
+  // Reached with the keyboard, as a focus ring shows.
+  await screen.search.focus();
+  for (const button of ['.qv-tile-thumb', '.qv-tile-play', '.qv-tile-delete']) {
+    const focused = page.locator(`[role="listitem"] ${button}:focus-visible`).first();
+    for (let presses = 0; presses < 10 && !(await focused.count()); presses++)
+      await page.keyboard.press('Tab');
+    await expect(focused).toBeFocused();
+    expect(await reach(`[role="listitem"] ${button}:focus-visible`)).toEqual({ inside: true });
+  }
+});

@@ -55,6 +55,13 @@ function rowKeys<T extends object>(items: readonly T[], itemKey: (item: T) => st
 }
 
 /**
+ * Where a row sits. Each row is contained in every way (its height is fixed and nothing of it reaches
+ * beyond its box), so that a row scrolling in or out is laid out and painted on its own: without it, every
+ * frame that brought a row cost a slowed phone a good deal more paint, style and layout.
+ */
+const rowStyle = { position: 'absolute', left: 0, right: 0, contain: 'strict' } as const;
+
+/**
  * A windowed list: only the rows in view (plus `overscan` on each side) are in the DOM, each placed at its
  * index times `rowHeight`, while the list's height matches every row so the scroll bar tells the truth.
  */
@@ -130,7 +137,7 @@ export function VirtualList<T extends object>({
         role="listitem"
         aria-setsize={count}
         aria-posinset={index + 1}
-        style={{ position: 'absolute', left: 0, right: 0, top: index * rowHeight, height: rowHeight }}
+        style={{ ...rowStyle, top: index * rowHeight, height: rowHeight }}
       >
         {renderRow(item, index)}
       </div>,

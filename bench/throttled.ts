@@ -386,6 +386,7 @@ export async function run(): Promise<Record<string, number>> {
         const loafSamples = { app: [] as number[], plain: [] as number[] };
         const distances = { app: [] as number[], plain: [] as number[] };
         let worstFrame = 0;
+        let plainWorstFrame = 0;
         await interleaved(scrollRuns, {
           app: async () => {
             const r = await flings(bigApp.page, 6);
@@ -397,6 +398,7 @@ export async function run(): Promise<Record<string, number>> {
           },
           plain: async () => {
             const r = await flings(bigPlain.page, 6);
+            plainWorstFrame = Math.max(plainWorstFrame, r.worst);
             scrollSamples.plain.push(r.long);
             loafSamples.plain.push(r.loaf);
             distances.plain.push(r.distance);
@@ -426,6 +428,7 @@ export async function run(): Promise<Record<string, number>> {
           scroll_long_animation_frames_6x: median(loafSamples.app),
           plain_scroll_long_animation_frames_6x: median(loafSamples.plain),
           scroll_worst_frame_6x_ms: round(worstFrame),
+          plain_scroll_worst_frame_6x_ms: round(plainWorstFrame),
           scroll_distance_6x_px: round(median(distances.app), 0),
           plain_scroll_distance_6x_px: round(median(distances.plain), 0),
           filter_keystroke_p95_4x_ms: round(percentile(keySamples, 95)),

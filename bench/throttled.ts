@@ -41,9 +41,15 @@ const plainPage = join(repoRoot, 'bench/reference/plain_library.html');
 
 const connectRuns = 9;
 const dialogRuns = 11;
-const scrollRuns = 5;
+const scrollRuns = 11;
 const scrollMs = 3_000;
 const longFrameMs = 50;
+/**
+ * Frames start on the display's clock, so the gap between two is a whole number of its intervals (16.7 ms at
+ * 60 Hz), read with about 0.1 ms of jitter: a frame of three intervals reads 49.9, 50 or 50.1 ms, which would
+ * put it on either side of the line by chance. A gap is long when it is over 50 ms by more than this.
+ */
+const frameClockJitterMs = 1;
 const keystrokeRounds = 20;
 const letters = ['e', 'a', 'o', '1', 'n', '7', 'r', 's'];
 
@@ -170,7 +176,7 @@ const scrollerOf = `(async () => {
 async function flings(
   page: Page,
   rate: number,
-): Promise<{ long: number; loaf: number; worst: number; distance: number }> {
+): Promise<{ long: number; longRaw: number; loaf: number; worst: number; distance: number }> {
   await page.bringToFront();
   await page.evaluate(`${scrollerOf}.then((el) => { el.scrollTop = 0; })`);
   await page.waitForTimeout(300);
@@ -195,7 +201,8 @@ async function flings(
   if (!(top > 0)) throw new Error('the flings did not move the list');
   return {
     distance: top,
-    long: deltas.filter((d) => d > longFrameMs).length,
+    long: deltas.filter((d) => d > longFrameMs + frameClockJitterMs).length,
+    longRaw: deltas.filter((d) => d > longFrameMs).length,
     loaf: longFrames,
     worst: Math.max(...deltas),
   };
@@ -383,6 +390,7 @@ export async function run(): Promise<Record<string, number>> {
         const bigPlain = await plainConnect(setup, 1);
         open.push(bigPlain);
         const scrollSamples = { app: [] as number[], plain: [] as number[] };
+        const rawSamples = { app: [] as number[], plain: [] as number[] };
         const loafSamples = { app: [] as number[], plain: [] as number[] };
         const distances = { app: [] as number[], plain: [] as number[] };
         let worstFrame = 0;
@@ -391,6 +399,7 @@ export async function run(): Promise<Record<string, number>> {
           app: async () => {
             const r = await flings(bigApp.page, 6);
             scrollSamples.app.push(r.long);
+            rawSamples.app.push(r.longRaw);
             loafSamples.app.push(r.loaf);
             distances.app.push(r.distance);
             worstFrame = Math.max(worstFrame, r.worst);
@@ -400,12 +409,15 @@ export async function run(): Promise<Record<string, number>> {
             const r = await flings(bigPlain.page, 6);
             plainWorstFrame = Math.max(plainWorstFrame, r.worst);
             scrollSamples.plain.push(r.long);
+            rawSamples.plain.push(r.longRaw);
             loafSamples.plain.push(r.loaf);
             distances.plain.push(r.distance);
             return r.long;
           },
         });
 
+        // Each run's count, so that the spread behind the medians shows.
+        log(`long frames a run: app ${scrollSamples.app.join(' ')}, plain ${scrollSamples.plain.join(' ')}`);
         const search = bigApp.page.getByRole('searchbox', { name: 'Search for a video' });
         await bigApp.page.bringToFront();
         await bigApp.page.evaluate(`${scrollerOf}.then((el) => { el.scrollTop = 0; })`);
@@ -425,6 +437,8 @@ export async function run(): Promise<Record<string, number>> {
         Object.assign(figures, {
           scroll_long_frames_6x: median(scrollSamples.app),
           plain_scroll_long_frames_6x: median(scrollSamples.plain),
+          scroll_long_frames_6x_raw: median(rawSamples.app),
+          plain_scroll_long_frames_6x_raw: median(rawSamples.plain),
           scroll_long_animation_frames_6x: median(loafSamples.app),
           plain_scroll_long_animation_frames_6x: median(loafSamples.plain),
           scroll_worst_frame_6x_ms: round(worstFrame),

@@ -39,7 +39,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tileCss = join(repoRoot, 'src/feature/video_loader/presentation/widgets/list_tile_widget.css');
 const plainPage = join(repoRoot, 'bench/reference/plain_library.html');
 
-const connectRuns = 9;
+const connectRuns = 15;
 const dialogRuns = 11;
 const scrollRuns = 11;
 const scrollMs = 3_000;
@@ -334,6 +334,10 @@ export async function run(): Promise<Record<string, number>> {
             return opened.sample.ms;
           },
         });
+        log(
+          `connect a run (ms): app ${connectSamples.app.map((s) => round(s.ms, 0)).join(' ')}, ` +
+            `plain ${connectSamples.plain.map((s) => round(s.ms, 0)).join(' ')}`,
+        );
         if (!lastApp || !lastPlain) throw new Error('no connect run');
         open.push(lastApp, lastPlain);
         if (wanted('connect')) {

@@ -185,8 +185,8 @@ async function flings(
   await page.waitForTimeout(200);
   await startFrames(page);
   const started = Date.now();
-  // Each gesture drags 1,500 px in about 0.2 s (a quick flick) and lets go; the next one catches the list
-  // while it flings on.
+  // Each gesture drags 1,500 px in ten moves and lets go. Every move waits until the browser has taken it,
+  // so at 6× a drag lasts well over its ten frames, in either page alike.
   for (let i = 0; i < 60 && Date.now() - started < scrollMs; i++) {
     await tools.fling(195, 800, 1_500);
     await page.waitForTimeout(100);

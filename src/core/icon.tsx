@@ -146,8 +146,16 @@ export function prepareIcons(...icons: string[]): void {
 
 /** A decorative icon, 1em square, in the current text colour (its label belongs to its button). */
 export const Icon = memo(function Icon({ icon, className }: IconProps): ReactElement {
+  return iconElement(icon, className);
+});
+
+/**
+ * The same icon as an element of its parent's own rendering, with no component of its own: for the rows of
+ * a long list, which build and take down their icons as they scroll past.
+ */
+export function iconElement(icon: string, className?: string): ReactElement {
   const shape = classOf(icon);
   return (
     <span className={className ? `qv-icon ${shape} ${className}` : `qv-icon ${shape}`} aria-hidden="true" />
   );
-});
+}

@@ -1,7 +1,7 @@
 import { film, pauseCircleOutline, playCircleOutline, trash } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { ConfirmDialog, showDialog, type DialogHandle } from '../../../../core/dialog';
-import { Icon, prepareIcons } from '../../../../core/icon';
+import { iconElement, prepareIcons } from '../../../../core/icon';
 import type { FileSystem } from '../../../../platform/file_system';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
@@ -45,7 +45,7 @@ export function VideoListTileWidget({ video, onPlay, onPreview, onDelete }: Vide
         aria-label={video.isPlaying ? `Play ${video.name} (playing now)` : `Play ${video.name}`}
         onClick={onPlay}
       >
-        <Icon icon={video.isPlaying ? pauseCircleOutline : playCircleOutline} />
+        {iconElement(video.isPlaying ? pauseCircleOutline : playCircleOutline)}
       </button>
       <button
         type="button"
@@ -53,7 +53,7 @@ export function VideoListTileWidget({ video, onPlay, onPreview, onDelete }: Vide
         aria-label={`Delete ${video.name}`}
         onClick={() => _showDeleteConfirmation(video, onDelete)}
       >
-        <Icon icon={trash} />
+        {iconElement(trash)}
       </button>
     </div>
   );
@@ -70,15 +70,10 @@ export interface VideoListRowProps extends VideoListTileWidgetProps {
 /**
  * The row as a long list draws it: rendered again only when its record, the fields it shows or its actions
  * change. The record is shared and changed in place (`isPlaying`), so its fields come as props of their own.
+ * The tile itself, memoized, with no component between: each one is a fiber more to build and take down for
+ * every row that scrolls past.
  */
-export const VideoListRow = memo(function VideoListRow({
-  video,
-  onPlay,
-  onPreview,
-  onDelete,
-}: VideoListRowProps) {
-  return <VideoListTileWidget video={video} onPlay={onPlay} onPreview={onPreview} onDelete={onDelete} />;
-});
+export const VideoListRow = memo<VideoListRowProps>(VideoListTileWidget);
 
 /**
  * The thumbnail, decided at every rendering: an "http" address loads from the network (placeholder if it
@@ -94,7 +89,7 @@ export function _buildThumbnail(video: VideoModel): ReactNode {
 export function _placeholderIcon(): ReactNode {
   return (
     <span className="qv-tile-placeholder" data-testid="thumbnail-placeholder">
-      <Icon icon={film} />
+      {iconElement(film)}
     </span>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { whenIdle } from '../../../../core/idle';
+import './virtual_list.css';
 
 export interface VirtualListProps<T extends object> {
   items: readonly T[];
@@ -53,13 +54,6 @@ function rowKeys<T extends object>(items: readonly T[], itemKey: (item: T) => st
     return `${key}#${earlier}`;
   });
 }
-
-/**
- * Where a row sits. Each row is contained in every way (its height is fixed and nothing of it reaches
- * beyond its box), so that a row scrolling in or out is laid out and painted on its own: without it, every
- * frame that brought a row cost a slowed phone a good deal more paint, style and layout.
- */
-const rowStyle = { position: 'absolute', left: 0, right: 0, contain: 'strict' } as const;
 
 /**
  * A windowed list: only the rows in view (plus `overscan` on each side) are in the DOM, each placed at its
@@ -137,7 +131,8 @@ export function VirtualList<T extends object>({
         role="listitem"
         aria-setsize={count}
         aria-posinset={index + 1}
-        style={{ ...rowStyle, top: index * rowHeight, height: rowHeight }}
+        className="qv-virtual-row"
+        style={{ top: index * rowHeight, height: rowHeight }}
       >
         {renderRow(item, index)}
       </div>,

@@ -208,6 +208,48 @@ async function flings(
   };
 }
 
+/**
+ * The flings `scrollRuns` times a page at `rate`, the app and the plain list in turn; gives their figures,
+ * named for the rate. Each run's count goes to the log, so that the spread behind the medians shows.
+ */
+async function flingSeries(app: Page, plain: Page, rate: number): Promise<Record<string, number>> {
+  const runs = {
+    app: [] as Awaited<ReturnType<typeof flings>>[],
+    plain: [] as Awaited<ReturnType<typeof flings>>[],
+  };
+  await interleaved(scrollRuns, {
+    app: async () => {
+      const r = await flings(app, rate);
+      runs.app.push(r);
+      return r.long;
+    },
+    plain: async () => {
+      const r = await flings(plain, rate);
+      runs.plain.push(r);
+      return r.long;
+    },
+  });
+  const of = (side: 'app' | 'plain', field: 'long' | 'longRaw' | 'loaf' | 'distance') =>
+    runs[side].map((r) => r[field]);
+  const worst = (side: 'app' | 'plain') => round(Math.max(...runs[side].map((r) => r.worst)));
+  log(
+    `long frames a run at ${rate}x: app ${of('app', 'long').join(' ')}, plain ${of('plain', 'long').join(' ')}`,
+  );
+  const x = `${rate}x`;
+  return {
+    [`scroll_long_frames_${x}`]: median(of('app', 'long')),
+    [`plain_scroll_long_frames_${x}`]: median(of('plain', 'long')),
+    [`scroll_long_frames_${x}_raw`]: median(of('app', 'longRaw')),
+    [`plain_scroll_long_frames_${x}_raw`]: median(of('plain', 'longRaw')),
+    [`scroll_long_animation_frames_${x}`]: median(of('app', 'loaf')),
+    [`plain_scroll_long_animation_frames_${x}`]: median(of('plain', 'loaf')),
+    [`scroll_worst_frame_${x}_ms`]: worst('app'),
+    [`plain_scroll_worst_frame_${x}_ms`]: worst('plain'),
+    [`scroll_distance_${x}_px`]: round(median(of('app', 'distance')), 0),
+    [`plain_scroll_distance_${x}_px`]: round(median(of('plain', 'distance')), 0),
+  };
+}
+
 /** The scripts the page requests until `ready` is visible and no new script has been asked for in 1 s. */
 async function scriptsUntilUsable(
   browser: Browser,
@@ -393,35 +435,9 @@ export async function run(): Promise<Record<string, number>> {
         await bigApp.page.getByTestId('notification-bar').waitFor({ state: 'detached', timeout: 30_000 });
         const bigPlain = await plainConnect(setup, 1);
         open.push(bigPlain);
-        const scrollSamples = { app: [] as number[], plain: [] as number[] };
-        const rawSamples = { app: [] as number[], plain: [] as number[] };
-        const loafSamples = { app: [] as number[], plain: [] as number[] };
-        const distances = { app: [] as number[], plain: [] as number[] };
-        let worstFrame = 0;
-        let plainWorstFrame = 0;
-        await interleaved(scrollRuns, {
-          app: async () => {
-            const r = await flings(bigApp.page, 6);
-            scrollSamples.app.push(r.long);
-            rawSamples.app.push(r.longRaw);
-            loafSamples.app.push(r.loaf);
-            distances.app.push(r.distance);
-            worstFrame = Math.max(worstFrame, r.worst);
-            return r.long;
-          },
-          plain: async () => {
-            const r = await flings(bigPlain.page, 6);
-            plainWorstFrame = Math.max(plainWorstFrame, r.worst);
-            scrollSamples.plain.push(r.long);
-            rawSamples.plain.push(r.longRaw);
-            loafSamples.plain.push(r.loaf);
-            distances.plain.push(r.distance);
-            return r.long;
-          },
-        });
-
-        // Each run's count, so that the spread behind the medians shows.
-        log(`long frames a run: app ${scrollSamples.app.join(' ')}, plain ${scrollSamples.plain.join(' ')}`);
+        const at6 = await flingSeries(bigApp.page, bigPlain.page, 6);
+        // A slower phone: the goal is set at 6x, this tells how far from its edge the app stands.
+        const at8 = await flingSeries(bigApp.page, bigPlain.page, 8);
         const search = bigApp.page.getByRole('searchbox', { name: 'Search for a video' });
         await bigApp.page.bringToFront();
         await bigApp.page.evaluate(`${scrollerOf}.then((el) => { el.scrollTop = 0; })`);
@@ -439,16 +455,11 @@ export async function run(): Promise<Record<string, number>> {
         await keyTools.throttle(1);
         for (const o of open.splice(0)) await o.context.close();
         Object.assign(figures, {
-          scroll_long_frames_6x: median(scrollSamples.app),
-          plain_scroll_long_frames_6x: median(scrollSamples.plain),
-          scroll_long_frames_6x_raw: median(rawSamples.app),
-          plain_scroll_long_frames_6x_raw: median(rawSamples.plain),
-          scroll_long_animation_frames_6x: median(loafSamples.app),
-          plain_scroll_long_animation_frames_6x: median(loafSamples.plain),
-          scroll_worst_frame_6x_ms: round(worstFrame),
-          plain_scroll_worst_frame_6x_ms: round(plainWorstFrame),
-          scroll_distance_6x_px: round(median(distances.app), 0),
-          plain_scroll_distance_6x_px: round(median(distances.plain), 0),
+          ...at6,
+          scroll_long_frames_8x: at8.scroll_long_frames_8x,
+          plain_scroll_long_frames_8x: at8.plain_scroll_long_frames_8x,
+          scroll_worst_frame_8x_ms: at8.scroll_worst_frame_8x_ms,
+          plain_scroll_worst_frame_8x_ms: at8.plain_scroll_worst_frame_8x_ms,
           filter_keystroke_p95_4x_ms: round(percentile(keySamples, 95)),
           filter_keystroke_median_4x_ms: round(median(keySamples)),
         });

@@ -155,8 +155,8 @@ const nativePlugins = Object.keys(packageJson('package.json').dependencies ?? {}
 
 /** The device's address in the native build (the build-time constant of the login state). */
 function nativeDeviceUrl(): URL {
-  const match = /NATIVE_DEVICE_URL\s*=\s*'([^']+)'/.exec(read('src/core/login_state.ts'));
-  expect(match, 'src/core/login_state.ts names NATIVE_DEVICE_URL').not.toBeNull();
+  const match = /NATIVE_DEVICE_URL\s*=\s*'([^']+)'/.exec(read('src/feature/device/data/login_state.ts'));
+  expect(match, 'src/feature/device/data/login_state.ts names NATIVE_DEVICE_URL').not.toBeNull();
   return new URL(match![1]);
 }
 

@@ -2,7 +2,7 @@
  * Runs in Chromium (bundled by scripts/same_bytes.ts): the web build's own code sends each of the
  * device's requests once, in order, to `base`.
  */
-import { setBearerToken } from '../src/core/login_state';
+import { setBearerToken } from '../src/feature/device/data/login_state';
 import { videoStreamUrl, withOneShotClient } from '../src/feature/device/data/data_sources/device_requests';
 import { postLogin, readTokenFromLoginAnswer } from '../src/feature/device/data/data_sources/login_remote_ds';
 import { fetchCurrentVolume, updateVolume } from '../src/feature/device/data/data_sources/volume_remote_ds';

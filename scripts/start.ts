@@ -53,7 +53,7 @@ function probePort(host: string, port: number): Promise<void> {
 }
 
 async function buildApp(distDir: string, deviceUrl: string): Promise<void> {
-  // The device's address is fixed into the build (see src/core/login_state.ts).
+  // The device's address is fixed into the build (see src/feature/device/data/login_state.ts).
   process.env.VITE_SERVER_BASE_URL = deviceUrl;
   const { build } = await import('vite');
   await build({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureConsole } from './core/console';
+import { captureConsole } from './test_support/console_capture';
 import { registerFacilities } from './main';
 
 describe('start-up registrations', () => {

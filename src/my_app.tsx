@@ -11,7 +11,7 @@ import './app.css';
 import { DialogHost } from './core/dialog';
 import { NavigationHost, resetNavigation } from './core/navigation';
 import { NotificationBarHost } from './core/notification_bar';
-import { setScreensLoader } from './core/pages';
+import { setScreensLoader } from './pages';
 import { appVideoBloc } from './feature/video_loader/presentation/bloc/video_bloc_provider';
 import { SplashScreen } from './feature/wifi_network/presentation/pages/splash_screen';
 

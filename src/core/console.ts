@@ -11,10 +11,9 @@ export function log(line: string): void {
   sink(line);
 }
 
-/** Routes every line to `lines` until `restore` is called. */
-export function captureConsole(): { lines: string[]; restore: () => void } {
-  const lines: string[] = [];
+/** Sends every later line to `next` instead; returns the sink it replaces, to put back. */
+export function setConsoleSink(next: ConsoleSink): ConsoleSink {
   const previous = sink;
-  sink = (line) => lines.push(line);
-  return { lines, restore: () => (sink = previous) };
+  sink = next;
+  return previous;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentNotificationBar, resetNotificationBars, showNotificationBar } from './notification_bar';
+import { resetNotificationBars } from '../test_support/notification_bars';
+import { currentNotificationBar, showNotificationBar } from './notification_bar';
 
 beforeEach(() => {
   vi.useFakeTimers();

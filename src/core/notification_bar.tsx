@@ -62,18 +62,19 @@ export function currentNotificationBar(): NotificationBar | null {
 }
 
 /**
- * For tests of code that shows bars: every bar goes to `bars` (nothing is queued or timed) until
- * `restore` is called.
+ * Sends every later bar to `next` instead of the queue (nothing is queued or timed then), or back to the
+ * queue for undefined; returns the sink it replaces, to put back.
  */
-export function captureNotificationBars(): { bars: NotificationBar[]; restore: () => void } {
-  const bars: NotificationBar[] = [];
+export function setNotificationBarSink(
+  next: ShowNotificationBar | undefined,
+): ShowNotificationBar | undefined {
   const previous = sink;
-  sink = (bar) => bars.push(bar);
-  return { bars, restore: () => (sink = previous) };
+  sink = next;
+  return previous;
 }
 
-/** Drops the visible and waiting bars (tests only). */
-export function resetNotificationBars(): void {
+/** Drops the visible and waiting bars. */
+export function dropNotificationBars(): void {
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
   waiting = [];

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { installBrowserBackAction } from '../core/browser_back_action';
+import { installBrowserBackAction } from './web/back_action';
 import { installHardwareBackAction } from './native/back_button';
 import { nativeFilePicker, nativeFilePickerRegistration } from './native/file_picker';
 import { nativeFileSystem, nativeStandardDirectoriesRegistration } from './native/file_system';

@@ -2,7 +2,7 @@ import type { PickFilesResult } from '@capawesome/capacitor-file-picker';
 import { describe, expect, it } from 'vitest';
 import { NativeFilePicker, type NativeFilePickerPlugin } from './file_picker';
 import { NativeFileSystem } from './file_system';
-import { cacheDir, FakeFilesystem } from './native_plugin_fakes';
+import { cacheDir, FakeFilesystem } from '../../test_support/native_plugin_fakes';
 
 /** The picker plugin answering one pick as the platform does, recording the calls made of it. */
 function pickerAnswering(answer: () => Promise<PickFilesResult>) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromFileUrl, NativeFileSystem, toFileUrl } from './file_system';
-import { cacheDir, FakeFilesystem } from './native_plugin_fakes';
+import { cacheDir, FakeFilesystem } from '../../test_support/native_plugin_fakes';
 
 const picked = `${cacheDir}/picked/1/holiday.mp4`;
 

@@ -6,7 +6,7 @@ import { startSimulator, type Simulator } from '../../../simulator/src/index.ts'
 import { isFloatForm, isJsonNumber, parseJson } from '../../core/json';
 import { postLogin, readTokenFromLoginAnswer } from '../../feature/device/data/data_sources/login_remote_ds';
 import { fetchCurrentVolume, updateVolume } from '../../feature/device/data/data_sources/volume_remote_ds';
-import { setBearerToken } from '../../core/login_state';
+import { setBearerToken } from '../../feature/device/data/login_state';
 import { NodeDeviceHttp } from '../../test_support/device_http_node';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { createNativeHttpClientFactory } from './http_client';

@@ -1,7 +1,7 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import { log } from '../../core/console';
-import { serverBaseUrl } from '../../core/login_state';
+import { serverBaseUrl } from '../../feature/device/data/login_state';
 import { errorText } from '../../core/errors';
 import {
   ScanNotSupportedError,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { captureConsole } from '../../core/console';
+import { captureConsole } from '../../test_support/console_capture';
 import type { JoinOptions } from '../wifi';
 import { NativePermissions, type PermissionPlugins } from './permissions';
-import { serverBaseUrl } from '../../core/login_state';
+import { serverBaseUrl } from '../../feature/device/data/login_state';
 import { NativeWifi, type LocalWifiPlugin, type WifiPlugin } from './wifi';
 
 type Connect = Parameters<WifiPlugin['connect']>[0];

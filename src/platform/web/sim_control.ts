@@ -1,4 +1,4 @@
-import { serverBaseUrl } from '../../core/login_state';
+import { serverBaseUrl } from '../../feature/device/data/login_state';
 
 /**
  * The simulated phone's radio and location service, answered by the device simulator under "/_sim".

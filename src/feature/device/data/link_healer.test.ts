@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startSimulator } from '../../../../simulator/src/index.ts';
-import { captureConsole } from '../../../core/console';
+import { captureConsole } from '../../../test_support/console_capture';
 import { webHttpClient } from '../../../platform/web/http_client';
 import { LoginRemoteDataSource } from './data_sources/login_remote_ds';
 import type { JoinOptions, LinkChange, WifiControl } from '../../../platform/wifi';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppException } from '../../../../core/errors';
-import { setBearerToken } from '../../../../core/login_state';
+import { setBearerToken } from '../login_state';
 import type { HttpClient } from '../../../../platform/http';
 import { webHttpClient } from '../../../../platform/web/http_client';
 import { jsonAnswer, requestHead } from '../../../../test_support/scripted_protocol';

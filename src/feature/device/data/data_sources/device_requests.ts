@@ -1,5 +1,5 @@
 import { AppException } from '../../../../core/errors';
-import { serverBaseUrl } from '../../../../core/login_state';
+import { serverBaseUrl } from '../login_state';
 import type { Headers, HttpClient, HttpClientFactory } from '../../../../platform/http';
 
 /**

@@ -1,7 +1,7 @@
 import { log } from '../../../../core/console';
 import { errorText } from '../../../../core/errors';
 import { parseJson, stringifyJson } from '../../../../core/json';
-import { serverBaseUrl, setBearerToken } from '../../../../core/login_state';
+import { serverBaseUrl, setBearerToken } from '../login_state';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../../../../platform/http';
 import type { ProtectedStore } from '../../../../platform/protected_store';
 import { devicePaths, withOneShotClient } from './device_requests';

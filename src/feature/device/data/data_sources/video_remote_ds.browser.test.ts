@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { captureConsole } from '../../../../core/console';
-import { setBearerToken } from '../../../../core/login_state';
+import { captureConsole } from '../../../../test_support/console_capture';
+import { setBearerToken } from '../login_state';
 import { failure } from '../../../../test_support/failure';
 import { createWebMultipartClient } from '../../../../platform/web/multipart_client';
 import { webHttpClient } from '../../../../platform/web/http_client';

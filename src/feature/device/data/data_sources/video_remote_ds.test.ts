@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureConsole } from '../../../../core/console';
-import { setBearerToken } from '../../../../core/login_state';
+import { captureConsole } from '../../../../test_support/console_capture';
+import { setBearerToken } from '../login_state';
 import { failure } from '../../../../test_support/failure';
 import type { FileSystem } from '../../../../platform/file_system';
 import type { MultipartClientFactory } from '../../../../platform/multipart';

@@ -1,7 +1,7 @@
 import { log } from '../../../../core/console';
 import { AppException, errorText } from '../../../../core/errors';
 import { parseJson, stringifyJson } from '../../../../core/json';
-import { getBearerToken, serverBaseUrl } from '../../../../core/login_state';
+import { getBearerToken, serverBaseUrl } from '../login_state';
 import type { FileSystem } from '../../../../platform/file_system';
 import type { HttpClient } from '../../../../platform/http';
 import type {

@@ -1,6 +1,6 @@
 import { AppException } from '../../../../core/errors';
 import { floatNumber, isJsonNumber, parseJson, stringifyJson, toDouble } from '../../../../core/json';
-import { getBearerToken, serverBaseUrl } from '../../../../core/login_state';
+import { getBearerToken, serverBaseUrl } from '../login_state';
 import type { HttpClient, HttpClientFactory } from '../../../../platform/http';
 import { authorizedHeaders, devicePaths, withOneShotClient } from './device_requests';
 

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureConsole } from '../../../../core/console';
+import { captureConsole } from '../../../../test_support/console_capture';
 import { AppException } from '../../../../core/errors';
 import { VideoModel } from '../../data/models/video_model';
 import { VideoBloc } from './video_bloc';
-import { type Call, MemoryKeyValueStore, ScriptedDataSource, settle } from './video_bloc_fixtures';
+import {
+  type Call,
+  MemoryKeyValueStore,
+  ScriptedDataSource,
+  settle,
+} from '../../../../test_support/video_bloc_fixtures';
 import {
   CancelUploadEvent,
   ChangeVolumeEvent,

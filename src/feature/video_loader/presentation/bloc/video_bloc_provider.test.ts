@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer } from '../../../../test_support/scripted_server';
-import { setBearerToken } from '../../../../core/login_state';
+import { setBearerToken } from '../../../device/data/login_state';
 import type { HttpClient } from '../../../../platform/http';
 import { webHttpClient } from '../../../../platform/web/http_client';
 import { createVideoBloc } from './video_bloc_provider';

@@ -1,6 +1,6 @@
 import { green, red } from '../../../../core/app_theme';
 import { errorText } from '../../../../core/errors';
-import { getBearerToken } from '../../../../core/login_state';
+import { getBearerToken } from '../../../device/data/login_state';
 import {
   showNotificationBar,
   type NotificationBar,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureConsole } from '../../../../core/console';
+import { captureConsole } from '../../../../test_support/console_capture';
 import type { FilePicker, PickedFile } from '../../../../platform/file_picker';
 import { VideoModel } from '../../data/models/video_model';
 import { UploadVideoEvent, type VideoEvent } from '../bloc/video_event';

@@ -1,26 +1,27 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import '../../../../ui_toolkit';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { redAccent, white } from '../../../../core/app_theme';
 import { ConfirmDialog, showDialog } from '../../../../core/dialog';
 import { Icon, prepareIcons } from '../../../../core/icon';
 import { Spinner } from '../../../../core/spinner';
-import { serverBaseUrl } from '../../../../core/login_state';
+import { serverBaseUrl } from '../../../device/data/login_state';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { navigator } from '../../../../core/navigation';
 import { showNotificationBar } from '../../../../core/notification_bar';
-import { pages } from '../../../../core/pages';
+import { pages } from '../../../../pages';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
-import { formatBytes, formatTimeLeft, type UploadActivities } from '../bloc/upload_activity';
 import type { VideoBloc } from '../bloc/video_bloc';
 import { useVideoBloc } from '../bloc/video_bloc_provider';
 import { CancelUploadEvent } from '../bloc/video_event';
 import type { VideoState } from '../bloc/video_state';
 import { tileSlotHeight, VideoListRow, type VideoListTileWidgetProps } from '../widgets/list_tile_widget';
+import { useAddButtonClearance } from '../widgets/add_button_clearance';
 import { LinkStrip } from '../widgets/link_strip';
+import { UploadDetails, UploadProgressView } from '../widgets/upload_progress_view';
 import { VirtualList } from '../widgets/virtual_list';
 import { _showUploadDialog } from './upload_dialog';
 import { _VideoPageSoundState, libraryViewOf, type LibraryPages } from './video_loader_with_sound_state';
@@ -140,108 +141,6 @@ function ErrorView({ screen }: { screen: _VideoPageSoundState }) {
   );
 }
 
-/** The whole percent of `progress` sent, truncated ("42% Uploaded" for 0.427). */
-export function uploadedPercent(progress: number): number {
-  // The epsilon keeps 0.29 * 100 = 28.999999999999996 at 29 without rounding 0.999 up.
-  return Math.trunc(progress * 100 + 1e-9);
-}
-
-function UploadProgressView({ progress, children }: { progress: number; children?: ReactNode }) {
-  const percent = uploadedPercent(progress);
-  const radius = 20;
-  const circumference = 2 * Math.PI * radius;
-  const shown = Math.min(1, Math.max(0, progress));
-  return (
-    <div className="qv-centred qv-upload-view">
-      <svg
-        className="qv-upload-ring"
-        viewBox="0 0 48 48"
-        width="48"
-        height="48"
-        role="progressbar"
-        aria-label="Upload progress"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={percent}
-      >
-        <circle cx="24" cy="24" r={radius} className="qv-upload-track" />
-        <circle
-          cx="24"
-          cy="24"
-          r={radius}
-          className="qv-upload-value"
-          strokeDasharray={circumference}
-          strokeDashoffset={circumference * (1 - shown)}
-          transform="rotate(-90 24 24)"
-        />
-      </svg>
-      <p className="qv-upload-text">{percent}% Uploaded</p>
-      {children}
-    </div>
-  );
-}
-
-/** Refreshes the estimate while no report arrives, so a stalled upload shows its rate falling. */
-const estimateRefreshMs = 1000;
-
-/**
- * What is happening under the percentage: the video, bytes sent of the whole, rate and time left once
- * they can be estimated, "Waiting for the device…" once the body is out, and Cancel.
- */
-function UploadDetails({
-  uploads,
-  onCancel,
-}: {
-  uploads: UploadActivities;
-  onCancel: (uploadId: number) => void;
-}) {
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const timer = setInterval(refresh, estimateRefreshMs);
-    return () => clearInterval(timer);
-  }, []);
-  const activity = uploads.shown();
-  if (!activity) return null;
-  const others = uploads.videos().length - 1;
-  const estimate = uploads.estimate(activity.id);
-  return (
-    <div className="qv-upload-details">
-      <p className="qv-upload-name">{activity.video.name}</p>
-      {activity.total > 0 && (
-        <p className="qv-upload-bytes">
-          {formatBytes(activity.sent)} of {formatBytes(activity.total)}
-        </p>
-      )}
-      {/* Redrawn every second: not a live region, or a screen reader would read the rate out each time. */}
-      <p className="qv-upload-estimate">
-        {activity.waiting
-          ? 'Waiting for the device…'
-          : estimate
-            ? `${formatBytes(estimate.bytesPerSecond)}/s · ${formatTimeLeft(estimate.secondsLeft)}`
-            : ''}
-      </p>
-      <p className="qv-screen-reader-only" role="status">
-        {activity.waiting ? 'The whole video is sent; waiting for the device to answer.' : ''}
-      </p>
-      {others > 0 && (
-        <p className="qv-upload-others">
-          {others === 1 ? '1 more upload in progress' : `${others} more uploads in progress`}
-        </p>
-      )}
-      {/* Still offered once the whole body is out: no request has a time-out, so a device that never answers
-          would otherwise hold the user here for good. The device may have stored the video by then; the list
-          fetched after the cancel shows whether it did. */}
-      <button
-        type="button"
-        className="qv-text-button qv-upload-cancel-button"
-        onClick={() => onCancel(activity.id)}
-      >
-        Cancel
-      </button>
-    </div>
-  );
-}
-
 function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: VideoModel[] }) {
   // One pass, run again only for a new list or search text: the library list treats a new array as a new
   // list and draws only the rows in view of it first.
@@ -294,39 +193,6 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
       )}
     </div>
   );
-}
-
-/** Room below the last row when the add button cannot be measured: its size and margins. */
-const addButtonSpace = 88;
-/** Gap between the last row and the add button once scrolled to the end. */
-const addButtonGap = 16;
-
-/**
- * The space to keep below the last row so that, scrolled to the end, the floating add button covers
- * none of it: from the button's top edge to the bottom of the list's scroll area, measured, since the
- * button's offset from the bottom differs between phones and tablets (and safe areas).
- */
-function useAddButtonClearance(scrollElement: HTMLElement | null): number {
-  const [space, setSpace] = useState(addButtonSpace);
-  useLayoutEffect(() => {
-    if (!scrollElement) return;
-    const measure = () => {
-      // The fab's own box: the button inside it is scaled while it animates in.
-      const button = document.querySelector('.qv-add-button');
-      const fab = button?.closest('ion-fab') ?? button;
-      if (!fab) return;
-      const covered =
-        scrollElement.getBoundingClientRect().bottom - fab.getBoundingClientRect().top + addButtonGap;
-      const next = Math.max(addButtonSpace, Math.ceil(covered));
-      setSpace((previous) => (previous === next ? previous : next));
-    };
-    // Measured by the observer's first report, once the page is laid out: measuring here would lay out
-    // the whole new page ahead of the frame that draws it.
-    const resize = new ResizeObserver(measure);
-    resize.observe(scrollElement);
-    return () => resize.disconnect();
-  }, [scrollElement]);
-  return space;
 }
 
 interface LibraryListProps {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureConsole } from '../../../../core/console';
+import { captureConsole } from '../../../../test_support/console_capture';
 import type { DialogHandle } from '../../../../core/dialog';
 import type { KeyValueStore } from '../../../../platform/key_value_store';
 import { VideoModel } from '../../data/models/video_model';

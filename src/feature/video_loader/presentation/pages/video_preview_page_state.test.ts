@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureConsole } from '../../../../core/console';
+import { captureConsole } from '../../../../test_support/console_capture';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../platform/video_player';
 import { _VideoPreviewScreenState, aspectRatioOf, isNetworkSource } from './video_preview_page_state';
 

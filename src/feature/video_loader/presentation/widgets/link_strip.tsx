@@ -1,17 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { navigator } from '../../../../core/navigation';
-import { pages } from '../../../../core/pages';
-import { platform } from '../../../../platform/platform';
-import { LoginRemoteDataSource } from '../../../device/data/data_sources/login_remote_ds';
-import {
-  connectedDeviceSsid,
-  rememberedDevicesIn,
-} from '../../../device/data/data_sources/remembered_devices';
-import { LinkHealer } from '../../../device/data/link_healer';
-import {
-  deviceJoinOptions,
-  passphraseFor,
-} from '../../../wifi_network/presentation/pages/wifi_network_page_state';
+import { pages } from '../../../../pages';
+import { createLinkHealer } from '../../../device/data/link_healer_provider';
 import { FetchVideosEvent } from '../bloc/video_event';
 import type { VideoBloc } from '../bloc/video_bloc';
 import './link_strip.css';
@@ -29,22 +19,12 @@ export const linkStripTexts = {
  * one left the library on its error view, the list is fetched again once the link is back.
  */
 export function LinkStrip({ bloc }: { bloc: VideoBloc }) {
-  const [healer] = useState(() => {
-    const p = platform();
-    const login = new LoginRemoteDataSource({ httpClient: p.httpClient, protectedStore: p.protectedStore });
-    return new LinkHealer({
-      wifi: p.wifi,
-      remembered: rememberedDevicesIn(p.protectedStore),
-      authenticate: (password) => login.login(password),
-      ssid: connectedDeviceSsid,
-      joinOptions: deviceJoinOptions,
-      passphraseFor,
-      onRestored: () => {
-        const kind = bloc.state.kind;
-        if (kind === 'VideoError' || kind === 'VideoLoadingTimeout') bloc.add(new FetchVideosEvent());
-      },
-    });
-  });
+  const [healer] = useState(() =>
+    createLinkHealer(() => {
+      const kind = bloc.state.kind;
+      if (kind === 'VideoError' || kind === 'VideoLoadingTimeout') bloc.add(new FetchVideosEvent());
+    }),
+  );
   useEffect(() => {
     healer.start();
     return () => healer.stop();

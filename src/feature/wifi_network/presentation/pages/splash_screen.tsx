@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { navigator } from '../../../../core/navigation';
-import { pages, prefetchScreens } from '../../../../core/pages';
+import { pages, prefetchScreens } from '../../../../pages';
 import { ScreenState, useScreenState } from '../../../../core/screen_state';
 import { AnimationController, easeInCirc, frameTicker, type Ticker } from '../widgets/animation_controller';
 

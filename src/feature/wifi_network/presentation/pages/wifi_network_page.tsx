@@ -14,7 +14,7 @@ import { navigator } from '../../../../core/navigation';
 import { OutlinedField } from '../../../../core/outlined_field';
 import { Spinner } from '../../../../core/spinner';
 import { showNotificationBar } from '../../../../core/notification_bar';
-import { pages } from '../../../../core/pages';
+import { pages } from '../../../../pages';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import {

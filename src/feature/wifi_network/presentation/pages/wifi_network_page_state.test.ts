@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { green, onGreen, redAccent } from '../../../../core/app_theme';
-import { captureConsole } from '../../../../core/console';
+import { captureConsole } from '../../../../test_support/console_capture';
 import type { DialogHandle } from '../../../../core/dialog';
-import { getBearerToken, setBearerToken } from '../../../../core/login_state';
+import { getBearerToken, setBearerToken } from '../../../device/data/login_state';
 import type { NotificationBar } from '../../../../core/notification_bar';
 import type { HttpClient } from '../../../../platform/http';
 import type { PermissionStatus, ServiceStatus } from '../../../../platform/permissions';
@@ -17,11 +17,10 @@ import { webHttpClient } from '../../../../platform/web/http_client';
 import { ScriptedServer } from '../../../../test_support/scripted_server';
 import { authTokenKey } from '../../../device/data/data_sources/login_remote_ds';
 import { connectedDeviceSsid, RememberedDevices } from '../../../device/data/data_sources/remembered_devices';
-import { ManualTicker } from '../widgets/manual_ticker';
+import { passphraseFor, typedSsidMessages } from '../../../device/data/access_point';
+import { ManualTicker } from '../../../../test_support/manual_ticker';
 import {
   _WifiNetworkPageState,
-  passphraseFor,
-  typedSsidMessages,
   type ConnectDialog,
   type LocationDialogActions,
   type WifiNetworkUi,

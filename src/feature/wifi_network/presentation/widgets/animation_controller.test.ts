@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnimationController, easeInCirc, easeInOut } from './animation_controller';
-import { ManualTicker } from './manual_ticker';
+import { ManualTicker } from '../../../../test_support/manual_ticker';
 
 describe('curves', () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { FileInfo } from '@capacitor/filesystem';
-import type { NativeFilesystemPlugin } from './file_system';
+import type { NativeFilesystemPlugin } from '../platform/native/file_system';
 
 /** Where the fake phone keeps the app's cache (with a space, to catch a path left encoded). */
 export const cacheUri = 'file:///data/user/0/my%20app/cache/';

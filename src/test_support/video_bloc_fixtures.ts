@@ -1,6 +1,6 @@
-import type { KeyValueStore } from '../../../../platform/key_value_store';
-import type { VideoModel } from '../../data/models/video_model';
-import type { VideoDataSource } from './video_bloc';
+import type { KeyValueStore } from '../platform/key_value_store';
+import type { VideoModel } from '../feature/video_loader/data/models/video_model';
+import type { VideoDataSource } from '../feature/video_loader/presentation/bloc/video_bloc';
 
 type Operation = 'fetchVideos' | 'uploadVideo' | 'deleteVideo' | 'playVideo';
 

@@ -1,9 +1,9 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import type { VideoModel } from '../feature/video_loader/data/models/video_model';
-import { screenBackground } from './app_theme';
-import { PushedPageBack } from './back_control';
-import { log } from './console';
-import { errorText } from './errors';
+import type { VideoModel } from './feature/video_loader/data/models/video_model';
+import { screenBackground } from './core/app_theme';
+import { PushedPageBack } from './core/back_control';
+import { log } from './core/console';
+import { errorText } from './core/errors';
 
 /**
  * The screens after the splash. Their code (with the UI toolkit, over a megabyte) is loaded together, so

@@ -1,4 +1,4 @@
-import type { Ticker } from './animation_controller';
+import type { Ticker } from '../feature/wifi_network/presentation/widgets/animation_controller';
 
 /** Frames only when the test asks for them, at the time it says. */
 export class ManualTicker implements Ticker {

@@ -1,4 +1,4 @@
-import { backActionDepth, navigator, subscribeBackActionDepth } from './navigation';
+import { backActionDepth, navigator, subscribeBackActionDepth } from '../../core/navigation';
 
 /**
  * The web build's back action: the browser's back button and the Escape key. Every back step the app

@@ -1,0 +1,45 @@
+import type { AccessPoint, JoinOptions } from '../../../platform/wifi';
+
+/** Device access points are the networks whose SSID begins with this, case-sensitively. */
+export const deviceSsidPrefix = 'QuorVex';
+
+export function isDeviceAccessPoint(record: AccessPoint): boolean {
+  return record.ssid?.startsWith(deviceSsidPrefix) === true;
+}
+
+/** The most a Wi-Fi network name can hold, in UTF-8 bytes. */
+export const maxSsidBytes = 32;
+
+export const typedSsidMessages = {
+  empty: "Enter the device's network name, as its screen shows it",
+  tooLong: 'A Wi-Fi network name is at most 32 bytes long',
+  otherCase: 'A device network name begins with "QuorVex", with a capital Q and V',
+  otherPrefix: 'A device network name begins with "QuorVex"',
+} as const;
+
+/**
+ * Why a typed network name cannot be a device's, or null when it can: it is held to the same prefix
+ * test as a scanned SSID, and to what a Wi-Fi network name can be.
+ */
+export function typedSsidProblem(text: string): string | null {
+  if (text.trim() === '') return typedSsidMessages.empty;
+  if (new TextEncoder().encode(text).length > maxSsidBytes) return typedSsidMessages.tooLong;
+  if (text.startsWith(deviceSsidPrefix)) return null;
+  if (text.toLowerCase().startsWith(deviceSsidPrefix.toLowerCase())) return typedSsidMessages.otherCase;
+  return typedSsidMessages.otherPrefix;
+}
+
+/** The Wi-Fi passphrase of a device access point: its SSID's UTF-16 code units in reverse order. */
+export function passphraseFor(ssid: string): string {
+  return ssid.split('').reverse().join('');
+}
+
+/** How the phone joins a device access point: once, without internet, within 30 s. */
+export const deviceJoinOptions = {
+  security: 'WPA',
+  bssid: null,
+  joinOnce: true,
+  withInternet: false,
+  isHidden: false,
+  timeoutSeconds: 30,
+} as const satisfies Omit<JoinOptions, 'ssid' | 'passphrase'>;

@@ -10,6 +10,8 @@ import { whenIdle } from './idle';
 export interface IconProps {
   icon: string;
   className?: string;
+  /** The slot of a toolkit element (a button's "start") that the icon goes in. */
+  slot?: string;
 }
 
 // What the toolkit's own style sheet gives its icons, written into each shape: a mask image is its own
@@ -145,8 +147,15 @@ export function prepareIcons(...icons: string[]): void {
 }
 
 /** A decorative icon, 1em square, in the current text colour (its label belongs to its button). */
-export const Icon = memo(function Icon({ icon, className }: IconProps): ReactElement {
-  return iconElement(icon, className);
+export const Icon = memo(function Icon({ icon, className, slot }: IconProps): ReactElement {
+  const shape = classOf(icon);
+  return (
+    <span
+      className={className ? `qv-icon ${shape} ${className}` : `qv-icon ${shape}`}
+      slot={slot}
+      aria-hidden="true"
+    />
+  );
 });
 
 /**

@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonRange, IonSpinner } from '@ionic/react';
+import { IonButton, IonRange, IonSpinner } from '@ionic/react';
 import '../../../../ui_toolkit';
 import { checkmarkDone } from 'ionicons/icons';
 import { useRef } from 'react';
+import { Icon } from '../../../../core/icon';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
@@ -71,7 +72,7 @@ export function EditSoundPage({ video }: { video: VideoModel }) {
           }}
         />
         <IonButton className="qv-sound-save" onClick={() => state.save()}>
-          <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
+          <Icon slot="start" icon={checkmarkDone} className="qv-sound-save-icon" />
           Save
         </IonButton>
       </main>

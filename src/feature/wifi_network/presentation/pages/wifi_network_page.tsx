@@ -1,7 +1,6 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import {
   IonContent,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -9,6 +8,7 @@ import {
 } from '@ionic/react';
 import '../../../../ui_toolkit';
 import { chevronForward, closeCircleOutline, search, wifi } from 'ionicons/icons';
+import { Icon, prepareIcons } from '../../../../core/icon';
 import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';
 import { navigator } from '../../../../core/navigation';
 import { OutlinedField } from '../../../../core/outlined_field';
@@ -26,6 +26,8 @@ import {
   type WifiNetworkUi,
 } from './wifi_network_page_state';
 import './wifi_network_page.css';
+
+prepareIcons(wifi, chevronForward, closeCircleOutline, search);
 
 function LocationDialogView({ actions }: { actions: LocationDialogActions }) {
   return (
@@ -161,7 +163,7 @@ function PulsingHeader({ state }: { state: _WifiNetworkPageState }) {
   return (
     <header className="qv-network-header">
       <div ref={icon} className="qv-network-header-icon" aria-hidden="true">
-        <IonIcon icon={wifi} />
+        <Icon icon={wifi} />
       </div>
       <h1 className="qv-network-title">Find and Connect</h1>
     </header>
@@ -224,14 +226,14 @@ function NetworkRow({ ssid, onTap, note }: { ssid: string; onTap: () => void; no
       onClick={onTap}
       aria-describedby={note ? noteId : undefined}
     >
-      <IonIcon icon={wifi} className="qv-network-row-icon" aria-hidden="true" />
+      <Icon icon={wifi} className="qv-network-row-icon" />
       <span className="qv-network-ssid">{ssid}</span>
       {note && (
         <span id={noteId} className="qv-network-note" aria-hidden="true">
           {note}
         </span>
       )}
-      <IonIcon icon={chevronForward} className="qv-network-arrow" aria-hidden="true" />
+      <Icon icon={chevronForward} className="qv-network-arrow" />
     </button>
   );
 }
@@ -254,7 +256,7 @@ function KnownRows({ state, rows }: { state: _WifiNetworkPageState; rows: KnownR
               aria-label={'Forget ' + row.ssid}
               onClick={() => void state.forgetDevice(row.ssid)}
             >
-              <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+              <Icon icon={closeCircleOutline} />
             </button>
           </li>
         ) : (
@@ -302,7 +304,7 @@ export function WifiNetworkPage() {
         {!scanning && networks.length === 0 && (
           <div className="qv-network-center">
             <button type="button" className="qv-start-scan" onClick={() => void state._scanForNetworks()}>
-              <IonIcon icon={search} aria-hidden="true" />
+              <Icon icon={search} />
               <span>Start Scan</span>
             </button>
             {state.scanUnsupported && (

@@ -1,12 +1,11 @@
 /**
- * The app's colours for code that sets them (the notification bars): names of the custom properties that
+ * The app's colours for code that sets them (the notification bars, the video backdrop): names of the custom properties that
  * src/theme.css defines, where the values live.
  */
-export const primaryColor = 'var(--qv-primary)';
-export const secondaryColor = 'var(--qv-secondary)';
 export const white = 'var(--qv-white)';
+export const black = 'var(--qv-black)';
 
-/** The background of five screens: primaryColor at the top left running to white at the bottom right. */
+/** The background of five screens: the primary colour at the top left running to white at the bottom right. */
 export const screenBackground = 'var(--qv-screen-background)';
 
 /** Red accents and the bar colours the screens use. */

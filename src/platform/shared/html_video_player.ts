@@ -1,3 +1,4 @@
+import { black } from '../../core/app_theme';
 import type { FileSystem } from '../file_system';
 import type { VideoPlayer, VideoPlayerFactory } from '../video_player';
 
@@ -51,7 +52,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.style.width = '100%';
     element.style.height = '100%';
     element.style.objectFit = 'contain';
-    element.style.background = '#000000';
+    element.style.background = black;
     this.element = element;
   }
 

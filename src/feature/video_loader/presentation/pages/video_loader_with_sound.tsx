@@ -145,8 +145,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
   // One pass, run again only for a new list or search text: the library list treats a new array as a new
   // list and draws only the rows in view of it first.
   const searchText = screen._searchText;
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- filterVideos reads the search text
-  const rows = useMemo(() => screen.filterVideos(videos), [screen, videos, searchText]);
+  const rows = useMemo(() => screen.filterVideos(videos, searchText), [screen, videos, searchText]);
   const expanded = screen._isExpanded;
   return (
     <div className="qv-loaded">

@@ -185,8 +185,8 @@ export class _VideoPageSoundState extends ScreenState {
   }
 
   /** The rows to show: one pass over the list, matching names case-insensitively. */
-  filterVideos(videos: readonly VideoModel[]): VideoModel[] {
-    const query = this._searchText.toLowerCase();
+  filterVideos(videos: readonly VideoModel[], searchText = this._searchText): VideoModel[] {
+    const query = searchText.toLowerCase();
     if (query === '') return videos.slice();
     const rows: VideoModel[] = [];
     for (const video of videos) {

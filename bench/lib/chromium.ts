@@ -70,13 +70,3 @@ async function withItsPid<T>(
   }
   return { launched, pid: fresh[0] };
 }
-
-/** The version line of the browser that the benchmarks use, e.g. "156.0.8078.149". */
-export async function chromiumVersion(): Promise<string> {
-  const launched = await launchChromium();
-  try {
-    return launched.browser.version();
-  } finally {
-    await launched.close();
-  }
-}

@@ -23,13 +23,6 @@ export function round(value: number, decimals = 1): number {
   return Math.round(value * f) / f;
 }
 
-/** Runs `fn` and gives its result with the wall time it took. */
-export async function timed<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  const start = nowMs();
-  const value = await fn();
-  return { value, ms: nowMs() - start };
-}
-
 /**
  * Runs each subject `rounds` times, alternating between them, so that a slow drift of the machine
  * (another process, thermal state) weighs on every subject alike. Gives every sample per subject.

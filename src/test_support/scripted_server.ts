@@ -11,13 +11,7 @@ import type {
   ScriptRule,
 } from './scripted_protocol';
 
-export type {
-  CutRequest,
-  ParsedForm,
-  ReceivedRequestJson,
-  ScriptedAnswer,
-  ScriptRule,
-} from './scripted_protocol';
+export type { CutRequest, ParsedForm, ReceivedRequestJson, ScriptedAnswer } from './scripted_protocol';
 
 /** A request as the server received it, with its raw body. */
 export interface ReceivedRequest {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LosslessNumber, parse } from 'lossless-json';
+import fc from 'fast-check';
+import { LosslessNumber } from 'lossless-json';
 import { floatNumber, isFloatForm, isJsonNumber, parseJson, stringifyJson, toDouble } from './json';
 
 describe('JSON that tells 1 from 1.0', () => {
@@ -58,22 +59,141 @@ describe('JSON that tells 1 from 1.0', () => {
   it.each([
     ['an unterminated string', '["a.mp4'],
     ['a bad escape', '["\\x"]'],
+    ['a short unicode escape', '["\\u12"]'],
     ['a control character in a string', '["a\tb"]'],
     ['nothing', ''],
     ['a trailing comma', '["a",]'],
-  ])("refuses %s with the lossless parser's error", (_, text) => {
-    let expected: unknown;
-    try {
-      parse(text);
-    } catch (error) {
-      expected = error;
-    }
-    expect(expected).toBeInstanceOf(SyntaxError);
-    expect(() => parseJson(text)).toThrow((expected as Error).message);
+    ['a trailing comma in an object', '{"a":1,}'],
+    ['a leading zero', '[01]'],
+    ['a bare minus', '-'],
+    ['a fraction without digits', '1.'],
+    ['a key without a value', '{"a"}'],
+    ['two values', '1 2'],
+    ['an unclosed array', '[1, [2]'],
+    ['a byte order mark', '\ufeff[]'],
+  ])('refuses %s with a SyntaxError, as JSON.parse does', (_, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});
+
+const nested = (depth: number, inner: string) => '['.repeat(depth) + inner + ']'.repeat(depth);
+
+/** Goes down through the first element of each array, without recursion; gives the depth and what is inside. */
+function depthOf(value: unknown): [number, unknown] {
+  let depth = 0;
+  while (Array.isArray(value)) {
+    value = value[0];
+    depth++;
+  }
+  return [depth, value];
+}
+
+describe('JSON answers the browser reads', () => {
+  it.each([
+    ['a login answer naming its token twice', '{"token":"a","token":"b"}', { token: 'b' }],
+    ['a key given twice with a number', '{"volume":0.5,"volume":1.0}', { volume: 1 }],
+    ['a key given three times, nested', '{"a":{"b":1,"b":[2],"b":{"c":3}}}', { a: { b: { c: 3 } } }],
+    ['a key given twice, the same value', '{"a":"x","a":"x"}', { a: 'x' }],
+  ])('takes the last value of %s', (_what, text, expected) => {
+    expect(toPlain(parseJson(text))).toEqual(expected);
+    expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
   });
 
-  it('still refuses a key given twice with different values, and reads numbers inside arrays losslessly', () => {
-    expect(() => parseJson('{"a":"x","a":"y"}')).toThrow(/Duplicate key/);
-    expect(isFloatForm((parseJson('["a",1.0]') as LosslessNumber[])[1])).toBe(true);
+  it('keeps a key where it first stood, as JSON.parse does', () => {
+    expect(Object.keys(parseJson('{"a":1,"b":2,"a":3}') as object)).toEqual(['a', 'b']);
+  });
+
+  it('reads "__proto__" as a key like any other', () => {
+    const value = parseJson('{"__proto__":{"x":1},"n":2}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__', 'n']);
+    expect(toPlain(value)).toEqual(JSON.parse('{"__proto__":{"x":1},"n":2}'));
+  });
+
+  it.each([
+    ['5,300 arrays around a number', nested(5300, '1')],
+    ['200,000 arrays around a number', nested(200_000, '1.0')],
+    ['200,000 arrays around a string', nested(200_000, '"a"')],
+  ])('reads %s, nested as deep as JSON.parse reads', (_what, text) => {
+    const [depth, inner] = depthOf(parseJson(text));
+    expect([depth, toPlain(inner)]).toEqual(depthOf(JSON.parse(text)));
+  });
+
+  it('reads objects nested 100,000 deep', () => {
+    const depth = 100_000;
+    let value = parseJson('{"a":'.repeat(depth) + '1' + '}'.repeat(depth)) as Record<string, unknown>;
+    for (let i = 0; i < depth; i++) value = value.a as Record<string, unknown>;
+    expect(isJsonNumber(value)).toBe(true);
+  });
+});
+
+/** LosslessNumbers turned into numbers, so a result compares with JSON.parse's; "__proto__" kept as a key. */
+function toPlain(value: unknown): unknown {
+  if (isJsonNumber(value)) return toDouble(value);
+  if (Array.isArray(value)) return value.map(toPlain);
+  if (value === null || typeof value !== 'object') return value;
+  const result: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    Object.defineProperty(result, key, {
+      value: toPlain(member),
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return result;
+}
+
+/** Agreement with the browser's own parser on generated texts: the same value, or both refuse. */
+describe('JSON against JSON.parse', () => {
+  const agrees = (text: string) => {
+    let expected: unknown;
+    try {
+      expected = JSON.parse(text);
+    } catch {
+      expect(() => parseJson(text), text).toThrow(SyntaxError);
+      return;
+    }
+    expect(toPlain(parseJson(text)), text).toEqual(expected);
+  };
+  const options = { seed: 33, numRuns: 3000 };
+
+  it('reads every generated value as JSON.parse does, spaced or compact', () => {
+    fc.assert(
+      fc.property(fc.jsonValue({ maxDepth: 4 }), fc.constantFrom(0, 1, '\t', ' \r\n'), (value, space) => {
+        agrees(JSON.stringify(value, null, space));
+      }),
+      options,
+    );
+  });
+
+  it("agrees on texts without numbers, which take the browser's own path", () => {
+    const numberless = fc.jsonValue({ maxDepth: 4 }).filter((v) => !/[-0-9]/.test(JSON.stringify(v)));
+    fc.assert(
+      fc.property(numberless, (value) => agrees(JSON.stringify(value))),
+      options,
+    );
+  });
+
+  it('agrees on objects that name a key more than once', () => {
+    const member = fc.tuple(fc.constantFrom('a', 'b', '0', '__proto__', 'é'), fc.jsonValue({ maxDepth: 2 }));
+    fc.assert(
+      fc.property(fc.array(member, { maxLength: 6 }), (members) => {
+        agrees('{' + members.map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}');
+      }),
+      options,
+    );
+  });
+
+  it("agrees on texts put together from JSON's pieces, well formed or not", () => {
+    const piece = fc.constantFrom(
+      ...['{', '}', '[', ']', ',', ':', ' ', '\n', '"a"', '"\\u00e9"', '"\\ud83d"', '"\\"', '"'],
+      ...['0', '1', '-', '.', 'e', 'E', '+', '10', '-0', '1.5e3', 'true', 'fals', 'null', '"a":', '\\', 'x'],
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 14 }), (pieces) => agrees(pieces.join(''))),
+      { seed: 33, numRuns: 20000 },
+    );
   });
 });

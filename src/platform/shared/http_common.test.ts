@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { MIMEType } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { decodeBody, decodeUploadAnswer, isJsonContentType, parseContentType } from './http_common';
+import { decodingAgainstTextDecoder } from './http_common.fuzz';
 
 const eAcute = [0xc3, 0xa9];
 
@@ -95,53 +96,4 @@ describe('Content-Type against the MIME type parser of Node (the WHATWG rules)',
   });
 });
 
-describe('decoding against TextDecoder', () => {
-  const labels = [
-    'utf-8',
-    'UTF8',
-    ' unicode-1-1-utf-8 ',
-    'utf-16le',
-    'utf-16be',
-    'windows-1252',
-    'ascii',
-    'iso-8859-2',
-    'koi8-r',
-    'shift_jis',
-    'euc-kr',
-    'gb18030',
-    'big5',
-    'iso-2022-jp',
-  ];
-  const latin1 = ['iso-8859-1', 'latin1', 'ISO_8859-1:1987', 'l1', 'cp819'];
-
-  it('decodes as TextDecoder does for the charset named, and byte for byte for Latin-1 itself', () => {
-    fc.assert(
-      fc.property(
-        fc.uint8Array({ maxLength: 64 }),
-        fc.constantFrom(...labels, ...latin1),
-        fc.boolean(),
-        (bytes, label, quoted) => {
-          const contentType = `text/plain; charset=${quoted ? `"${label}"` : label.trim()}`;
-          const expected = latin1.includes(label)
-            ? Array.from(bytes, (b) => String.fromCharCode(b)).join('')
-            : new TextDecoder(label).decode(bytes);
-          expect(decodeBody(bytes, contentType)).toBe(expected);
-        },
-      ),
-      { seed: 33, numRuns: 3000 },
-    );
-  });
-
-  it('decodes a JSON answer without a charset as TextDecoder reads UTF-8', () => {
-    fc.assert(
-      fc.property(
-        fc.uint8Array({ maxLength: 64 }),
-        fc.constantFrom('application/json', 'text/json'),
-        (bytes, type) => {
-          expect(decodeBody(bytes, type)).toBe(new TextDecoder().decode(bytes));
-        },
-      ),
-      { seed: 33, numRuns: 2000 },
-    );
-  });
-});
+decodingAgainstTextDecoder('Node');

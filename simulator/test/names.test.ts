@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../src/index.ts';
+import { invisibleCharacters } from '../../protocol/invisible_characters.fixture.ts';
 import { bearer, login, multipart, raw, segment, upload } from './helpers.ts';
 
 // The data folder sits inside a folder that also holds a canary, which no request may touch.
@@ -164,4 +165,71 @@ describe('names with characters that need encoding', () => {
     await fetch(`${sim.url}/delete/a+b.mp4`, { method: 'DELETE', headers: bearer(token) });
     await fetch(`${sim.url}/delete/a%20b.mp4`, { method: 'DELETE', headers: bearer(token) });
   });
+});
+
+describe('names with characters that show as nothing', () => {
+  const names = invisibleCharacters.map(([what, char]) => [what, `Test Pat${char}tern.mp4`]);
+
+  it.each(names)('are refused with 400 as a file name (%s), and nothing is stored', async (_what, name) => {
+    const before = (await readdir(dataDir)).sort();
+    const { status, body } = await upload(sim.url, token, name, Buffer.from('video bytes'));
+    expect(status).toBe(400);
+    expect(JSON.parse(body).error).toBe(
+      'The video name may not contain direction controls or invisible characters',
+    );
+    expect((await readdir(dataDir)).sort()).toEqual(before);
+  });
+
+  it.each(names)('are refused with 400 in the "name" part (%s)', async (_what, name) => {
+    const { body, contentType } = multipart('clip.mp4', Buffer.from('video bytes'), { name });
+    const res = await raw(sim.url, {
+      method: 'POST',
+      path: '/upload',
+      headers: { ...bearer(token), 'Content-Type': contentType },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await readdir(dataDir)).not.toContain('clip.mp4');
+  });
+
+  it.each(names)('are refused with 400 by the stream, play and delete (%s)', async (_what, name) => {
+    // On disk, put there by hand: the device still neither serves, plays, deletes nor lists it.
+    await writeFile(join(dataDir, name), 'hidden look-alike');
+    try {
+      for (const [method, prefix] of [
+        ['GET', '/videos/'],
+        ['HEAD', '/videos/'],
+        ['GET', '/play/'],
+        ['DELETE', '/delete/'],
+      ]) {
+        const res = await raw(sim.url, { method, path: prefix + segment(name), headers: bearer(token) });
+        expect(res.status, `${method} ${prefix}`).toBe(400);
+      }
+      expect(await readdir(dataDir)).toContain(name);
+      const list = await fetch(`${sim.url}/videos`, { headers: bearer(token) });
+      expect(await list.json()).not.toContain(name);
+      expect((await sim.state()).playing).toBeNull();
+    } finally {
+      await rm(join(dataDir, name));
+    }
+  });
+});
+
+describe('names the device would read back as other text', () => {
+  it.each(['%22', 'a%22b', 'a%0D%0Ab', 'a%0d%0ab'])(
+    'refuses a "name" part holding %j with 400 and stores nothing',
+    async (name) => {
+      const before = (await readdir(dataDir)).sort();
+      const { body, contentType } = multipart(`${name}.mp4`, Buffer.from('video bytes'), { name });
+      const res = await raw(sim.url, {
+        method: 'POST',
+        path: '/upload',
+        headers: { ...bearer(token), 'Content-Type': contentType },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect(JSON.parse(res.body.toString()).error).toBe('The "name" part may not contain "%22" or "%0D%0A"');
+      expect((await readdir(dataDir)).sort()).toEqual(before);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LosslessNumber, parse } from 'lossless-json';
+import { LosslessNumber } from 'lossless-json';
 import { floatNumber, isFloatForm, isJsonNumber, parseJson, stringifyJson, toDouble } from './json';
+import { agreementWithJsonParse, toPlain } from './json.fuzz';
 
 describe('JSON that tells 1 from 1.0', () => {
   it.each([
@@ -58,22 +59,73 @@ describe('JSON that tells 1 from 1.0', () => {
   it.each([
     ['an unterminated string', '["a.mp4'],
     ['a bad escape', '["\\x"]'],
+    ['a short unicode escape', '["\\u12"]'],
     ['a control character in a string', '["a\tb"]'],
     ['nothing', ''],
     ['a trailing comma', '["a",]'],
-  ])("refuses %s with the lossless parser's error", (_, text) => {
-    let expected: unknown;
-    try {
-      parse(text);
-    } catch (error) {
-      expected = error;
-    }
-    expect(expected).toBeInstanceOf(SyntaxError);
-    expect(() => parseJson(text)).toThrow((expected as Error).message);
-  });
-
-  it('still refuses a key given twice with different values, and reads numbers inside arrays losslessly', () => {
-    expect(() => parseJson('{"a":"x","a":"y"}')).toThrow(/Duplicate key/);
-    expect(isFloatForm((parseJson('["a",1.0]') as LosslessNumber[])[1])).toBe(true);
+    ['a trailing comma in an object', '{"a":1,}'],
+    ['a leading zero', '[01]'],
+    ['a bare minus', '-'],
+    ['a fraction without digits', '1.'],
+    ['a key without a value', '{"a"}'],
+    ['two values', '1 2'],
+    ['an unclosed array', '[1, [2]'],
+    ['a byte order mark', '\ufeff[]'],
+  ])('refuses %s with a SyntaxError, as JSON.parse does', (_, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 });
+
+const nested = (depth: number, inner: string) => '['.repeat(depth) + inner + ']'.repeat(depth);
+
+/** Goes down through the first element of each array, without recursion; gives the depth and what is inside. */
+function depthOf(value: unknown): [number, unknown] {
+  let depth = 0;
+  while (Array.isArray(value)) {
+    value = value[0];
+    depth++;
+  }
+  return [depth, value];
+}
+
+describe('JSON answers the browser reads', () => {
+  it.each([
+    ['a login answer naming its token twice', '{"token":"a","token":"b"}', { token: 'b' }],
+    ['a key given twice with a number', '{"volume":0.5,"volume":1.0}', { volume: 1 }],
+    ['a key given three times, nested', '{"a":{"b":1,"b":[2],"b":{"c":3}}}', { a: { b: { c: 3 } } }],
+    ['a key given twice, the same value', '{"a":"x","a":"x"}', { a: 'x' }],
+  ])('takes the last value of %s', (_what, text, expected) => {
+    expect(toPlain(parseJson(text))).toEqual(expected);
+    expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
+  });
+
+  it('keeps a key where it first stood, as JSON.parse does', () => {
+    expect(Object.keys(parseJson('{"a":1,"b":2,"a":3}') as object)).toEqual(['a', 'b']);
+  });
+
+  it('reads "__proto__" as a key like any other', () => {
+    const value = parseJson('{"__proto__":{"x":1},"n":2}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__', 'n']);
+    expect(toPlain(value)).toEqual(JSON.parse('{"__proto__":{"x":1},"n":2}'));
+  });
+
+  it.each([
+    ['5,300 arrays around a number', nested(5300, '1')],
+    ['200,000 arrays around a number', nested(200_000, '1.0')],
+    ['200,000 arrays around a string', nested(200_000, '"a"')],
+  ])('reads %s, nested as deep as JSON.parse reads', (_what, text) => {
+    const [depth, inner] = depthOf(parseJson(text));
+    expect([depth, toPlain(inner)]).toEqual(depthOf(JSON.parse(text)));
+  });
+
+  it('reads objects nested 100,000 deep', () => {
+    const depth = 100_000;
+    let value = parseJson('{"a":'.repeat(depth) + '1' + '}'.repeat(depth)) as Record<string, unknown>;
+    for (let i = 0; i < depth; i++) value = value.a as Record<string, unknown>;
+    expect(isJsonNumber(value)).toBe(true);
+  });
+});
+
+agreementWithJsonParse('Node');

@@ -9,55 +9,140 @@ import { parseJson } from '../../core/json';
 export interface ContentType {
   /** "type/subtype" in lower case. */
   essence: string;
-  /** The charset parameter as written (unquoted), when there is one. */
+  /** The charset parameter as written (unquoted, its escapes undone), when there is one. */
   charset?: string;
 }
 
-/** Reads a Content-Type header value; undefined when there is none or it has no "type/subtype". */
+/**
+ * Reads a Content-Type header value as a browser does (the MIME type extraction of the Fetch standard):
+ * a value may list several types separated by commas, the last one that parses counts, and it keeps
+ * the charset of an earlier one of the same essence. Undefined when no type parses.
+ */
 export function parseContentType(value: string | undefined): ContentType | undefined {
   if (value === undefined) return undefined;
-  const [head, ...params] = splitParameters(value);
-  const essence = head.trim().toLowerCase();
-  if (!/^[^\s/]+\/[^\s/]+$/.test(essence)) return undefined;
-  const result: ContentType = { essence };
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0) continue;
-    const name = param.slice(0, eq).trim().toLowerCase();
-    if (name !== 'charset' || result.charset !== undefined) continue;
-    let charset = param.slice(eq + 1).trim();
-    if (charset.startsWith('"')) charset = charset.slice(1, -1).replace(/\\(.)/g, '$1');
-    if (charset !== '') result.charset = charset;
+  let result: ContentType | undefined;
+  let charset: string | undefined;
+  let essence: string | undefined;
+  for (const item of splitHeaderValues(value)) {
+    const type = parseMimeType(item);
+    if (type === undefined || type.essence === '*/*') continue;
+    if (type.essence !== essence) {
+      charset = undefined;
+      if (type.charset !== undefined) charset = type.charset;
+      essence = type.essence;
+    } else if (type.charset === undefined && charset !== undefined) {
+      type.charset = charset;
+    }
+    result = type;
   }
   return result;
 }
 
-/** Splits at ";" outside double quotes. */
-function splitParameters(value: string): string[] {
-  const parts: string[] = [];
+// Spaces, tabs and line ends around the parts of a MIME type.
+const HTTP_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const QUOTED_STRING_TEXT = /^[\t\u0020-\u007e\u0080-\u00ff]*$/;
+
+/** The values of a header joined by commas, split at commas outside double quotes, each trimmed. */
+function splitHeaderValues(value: string): string[] {
+  const values: string[] = [];
   let current = '';
-  let quoted = false;
   for (let i = 0; i < value.length; i++) {
     const c = value[i];
-    if (quoted && c === '\\' && i + 1 < value.length) {
-      current += c + value[++i];
-      continue;
-    }
-    if (c === '"') quoted = !quoted;
-    if (c === ';' && !quoted) {
-      parts.push(current);
+    if (c === '"') {
+      const end = quotedStringEnd(value, i);
+      current += value.slice(i, end);
+      i = end - 1;
+    } else if (c === ',') {
+      values.push(current);
       current = '';
     } else {
       current += c;
     }
   }
-  parts.push(current);
-  return parts;
+  values.push(current);
+  return values.map((v) => v.replace(/^[\t ]+|[\t ]+$/g, ''));
 }
 
-/** application/json, or any type with a "+json" suffix (application/problem+json). */
+/** Where the quoted string opening at `start` ends: after its closing quote, or at the end of the text. */
+function quotedStringEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i++) {
+    if (text[i] === '\\') i++;
+    else if (text[i] === '"') return i + 1;
+  }
+  return text.length;
+}
+
+/** The text of the quoted string opening at `start`, its escapes undone. */
+function quotedStringValue(text: string, start: number, end: number): string {
+  let value = '';
+  for (let i = start + 1; i < end; i++) {
+    const c = text[i];
+    if (c === '"') break;
+    if (c === '\\') {
+      // A backslash at the very end stands for itself.
+      value += i + 1 < end ? text[++i] : '\\';
+    } else {
+      value += c;
+    }
+  }
+  return value;
+}
+
+/**
+ * One MIME type (the WHATWG MIME Sniffing standard's parser): "type/subtype", both tokens, then
+ * parameters after ";". A parameter without "=", with a name or value outside the allowed characters,
+ * or repeated, is skipped; a quoted value ends at its closing quote (what follows it up to the next ";"
+ * is dropped) or, unterminated, at the end of the text.
+ */
+function parseMimeType(input: string): ContentType | undefined {
+  const text = input.replace(HTTP_SPACE, '');
+  const slash = text.indexOf('/');
+  if (slash < 0) return undefined;
+  const type = text.slice(0, slash);
+  let pos = text.indexOf(';', slash);
+  if (pos < 0) pos = text.length;
+  const subtype = text.slice(slash + 1, pos).replace(/[\t\n\r ]+$/, '');
+  if (!TOKEN.test(type) || !TOKEN.test(subtype)) return undefined;
+  const result: ContentType = { essence: (type + '/' + subtype).toLowerCase() };
+  const seen = new Set<string>();
+  while (pos < text.length) {
+    pos++; // past ";"
+    while (pos < text.length && /[\t\n\r ]/.test(text[pos])) pos++;
+    let nameEnd = pos;
+    while (nameEnd < text.length && text[nameEnd] !== ';' && text[nameEnd] !== '=') nameEnd++;
+    const name = text.slice(pos, nameEnd).toLowerCase();
+    pos = nameEnd;
+    if (pos < text.length && text[pos] === ';') continue;
+    pos++; // past "="
+    if (pos >= text.length) break;
+    let value: string;
+    if (text[pos] === '"') {
+      const end = quotedStringEnd(text, pos);
+      value = quotedStringValue(text, pos, end);
+      pos = text.indexOf(';', end);
+      if (pos < 0) pos = text.length;
+    } else {
+      let end = text.indexOf(';', pos);
+      if (end < 0) end = text.length;
+      value = text.slice(pos, end).replace(/[\t\n\r ]+$/, '');
+      pos = end;
+      if (value === '') continue;
+    }
+    if (name !== '' && TOKEN.test(name) && QUOTED_STRING_TEXT.test(value) && !seen.has(name)) {
+      seen.add(name);
+      if (name === 'charset') result.charset = value;
+    }
+  }
+  return result;
+}
+
+/**
+ * A JSON MIME type as the web names them: application/json, text/json, or any type whose subtype ends
+ * in "+json" (application/problem+json).
+ */
 export function isJsonEssence(essence: string): boolean {
-  return essence === 'application/json' || essence.endsWith('+json');
+  return essence === 'application/json' || essence === 'text/json' || essence.endsWith('+json');
 }
 
 export function isJsonContentType(value: string | undefined): boolean {
@@ -103,7 +188,10 @@ export function decodeUtf8(bytes: Uint8Array): string {
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const type = parseContentType(contentType);
-  const label = type?.charset?.trim().toLowerCase();
+  // A label is looked up as the Encoding standard does: ASCII blanks around it dropped, ASCII case ignored.
+  const label = type?.charset
+    ?.replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '')
+    .replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
   if (label !== undefined) {
     if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
     let decoder: TextDecoder | undefined;

@@ -1,5 +1,6 @@
 import type { Headers } from '../http';
 import type { MultipartFilePart } from '../multipart';
+import { writeFormName } from '../../../protocol/video_names';
 
 /**
  * The text around the file in a multipart/form-data body (RFC 7578), shared by the web and the native
@@ -56,7 +57,8 @@ function makeBoundary(texts: string[]): string {
   }
 }
 
-/** Quotes in a name or file name become %22 and line breaks %0D / %0A, so no header can be forged. */
-export function escapeFormName(value: string): string {
-  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
+/**
+ * A name or file name inside its double quotes: a quote becomes %22, a line break %0D%0A, a backslash
+ * two, so no header can be forged and the device reads back what was meant.
+ */
+export const escapeFormName = writeFormName;

@@ -5,7 +5,15 @@ import { VideoModel } from '../../data/models/video_model';
 import { UploadVideoEvent, type VideoEvent } from '../bloc/video_event';
 import { VideoLoaded, VideoLoading, VideoUploading } from '../bloc/video_state';
 import { checkName } from '../../../../../simulator/src/names.ts';
-import { deviceNameProblem, existingVideosOf, selectedLine, UploadDialogForm } from './upload_dialog_state';
+import { invisibleCharacters } from '../../../../../protocol/invisible_characters.fixture';
+import {
+  deviceNameProblem,
+  existingVideosOf,
+  formEscapeProblem,
+  nameNotUniqueError,
+  selectedLine,
+  UploadDialogForm,
+} from './upload_dialog_state';
 
 /** A picker whose answers the test gives, one per call, in order. */
 class ScriptedPicker implements FilePicker {
@@ -269,13 +277,9 @@ describe('upload dialog: the same names refused as by the device', () => {
     ['NEL (U+0085)', 'next\u0085line', 'A name may not contain control characters'],
     ['CSI (U+009B)', 'csi\u009b', 'A name may not contain control characters'],
     ['U+2028', 'line\u2028sep', 'A name may not contain line or paragraph separators'],
-    ['RLO (U+202E)', 'rlo\u202epm4', 'A name may not contain direction controls or zero-width characters'],
-    [
-      'ZWSP (U+200B)',
-      'zero\u200bwidth',
-      'A name may not contain direction controls or zero-width characters',
-    ],
-    ['BOM (U+FEFF)', '\ufeffbom', 'A name may not contain direction controls or zero-width characters'],
+    ['RLO (U+202E)', 'rlo\u202epm4', 'A name may not contain direction controls or invisible characters'],
+    ['ZWSP (U+200B)', 'zero\u200bwidth', 'A name may not contain direction controls or invisible characters'],
+    ['BOM (U+FEFF)', '\ufeffbom', 'A name may not contain direction controls or invisible characters'],
   ])('a name holding %s is refused', (_label, name, problem) => {
     expect(deviceNameProblem(name, '/picked/1/a.mp4')).toBe(problem);
     const { form } = openDialog([]);
@@ -301,10 +305,58 @@ describe('upload dialog: the same names refused as by the device', () => {
       'bom\ufeff',
       'émoji 🎬',
       'x'.repeat(252),
+      ...invisibleCharacters.map(([, char]) => `Test Pat${char}tern`),
     ];
     for (const name of names) {
       const device = checkName(name + '.mp4').ok;
       expect([name, deviceNameProblem(name, '/picked/1/a.mp4') === null]).toEqual([name, device]);
     }
+  });
+});
+
+describe('upload dialog: names with characters that show as nothing', () => {
+  it.each(invisibleCharacters)('refuses a name holding %s', (_what, char) => {
+    const { form } = openDialog(['Test Pattern']);
+    form.onNameChanged(`Test Pat${char}tern`);
+    expect(form.nameError).toBe('A name may not contain direction controls or invisible characters');
+    expect(form.isFormValid()).toBe(false);
+  });
+});
+
+describe('upload dialog: names the device would read back as other text', () => {
+  // A quote in a file name is written %22 and a line break %0D%0A; a literal one would be read back
+  // as the character, storing the video under another name, perhaps one the device already holds.
+  it.each([
+    ['%22', ['"']],
+    ['a%22b', ['a"b']],
+    ['A%22B', ['a"b']],
+    ['a%0D%0Ab', []],
+    ['a%0d%0Ab', []],
+    ['%%22', []],
+    ['x %22 y', []],
+  ])('refuses %j, whatever the device holds (%j)', async (name, existing) => {
+    const { form } = openDialog(existing, [picked('/picked/1/a.mp4')]);
+    await form.pickFile();
+    form.onNameChanged(name);
+    expect(form.nameError).toBe(formEscapeProblem);
+    expect(form.isFormValid()).toBe(false);
+  });
+
+  it.each([
+    ['a"b', 'a quote itself', []],
+    ['100%', 'a lone percent sign', []],
+    ['%2522', 'an escape of the percent sign itself', []],
+    ['%0D', 'half a line break', []],
+    ['a"b', 'a quote, still compared with the names held', ['A"B']],
+  ])('keeps %j (%s) to the usual checks', async (name, _what, existing) => {
+    const { form } = openDialog(existing, [picked('/picked/1/a.mp4')]);
+    await form.pickFile();
+    form.onNameChanged(name);
+    expect(form.nameError).toBe(existing.length === 0 ? null : nameNotUniqueError);
+  });
+
+  it('refuses the same names as the device reads them, for the file name with its extension', () => {
+    expect(deviceNameProblem('clip', '/picked/1/a.mp%22')).toBe(formEscapeProblem);
+    expect(deviceNameProblem('clip', '/picked/1/a.mp4')).toBeNull();
   });
 });

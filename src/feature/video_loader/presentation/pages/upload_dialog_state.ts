@@ -8,46 +8,50 @@ import {
   lastSegment,
   VideoModel,
 } from '../../data/models/video_model';
+import {
+  holdsFormEscape,
+  MAX_NAME_BYTES,
+  storedNameProblem,
+  type NameProblem,
+} from '../../../../../protocol/video_names';
 import { UploadVideoEvent, type VideoEvent } from '../bloc/video_event';
 import { VideoLoaded, type VideoState } from '../bloc/video_state';
 
 export const nameNotUniqueError = 'Name must be unique';
 
 /** Longest file name the device stores, in UTF-8 bytes, the extension included. */
-export const deviceNameLimitBytes = 255;
+export const deviceNameLimitBytes = MAX_NAME_BYTES;
 
-// Control characters (C0, DEL and C1): the device refuses them in a file name.
-// eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
-/** Line and paragraph separators, which the device refuses too. */
-const separators = /[\u2028\u2029]/;
-/**
- * Direction controls and zero-width characters (the BOM among them), which the device refuses since
- * they hide what a name is ("rlo\u202Epm4.exe" shows as "rloexe.4mp").
- */
-const invisibleCharacters = /[\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\u061c\ufeff]/;
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const problemTexts: Record<NameProblem, string> = {
+  // Not reached: an empty field is answered before the check.
+  empty: 'A name may not be empty',
+  'dot-segment': 'A name may not begin with "."',
+  slash: 'A name may not contain "/" or "\\"',
+  control: 'A name may not contain control characters',
+  separator: 'A name may not contain line or paragraph separators',
+  invisible: 'A name may not contain direction controls or invisible characters',
+  'not-unicode': 'A name must be valid text',
+  dotfile: 'A name may not begin with "."',
+  'too-long': `Name is too long for the device (at most ${deviceNameLimitBytes} bytes with the file's extension)`,
+};
+
+/** Shown for a name holding a sequence the device would read back as another character. */
+export const formEscapeProblem = 'A name may not contain "%22" or "%0D%0A"';
 
 /**
  * Why the device could not store a video under `name` (the typed name followed by the picked file's
  * extension is its file name), or null when it can. An empty name is no problem here: "Upload" simply
- * stays disabled for it.
+ * stays disabled for it. A name holding "%22" or "%0D%0A" is refused too: the device would store it
+ * with a quote or a line break in their place, under a name other than the one typed, replacing a
+ * video the uniqueness check cannot see.
  */
 export function deviceNameProblem(name: string, pickedPath: string | null): string | null {
   if (name === '') return null;
-  if (name.includes('/') || name.includes('\\')) return 'A name may not contain "/" or "\\"';
-  if (controlCharacters.test(name)) return 'A name may not contain control characters';
-  if (separators.test(name)) return 'A name may not contain line or paragraph separators';
-  if (invisibleCharacters.test(name)) {
-    return 'A name may not contain direction controls or zero-width characters';
-  }
-  if (name.startsWith('.')) return 'A name may not begin with "."';
-  if (loneSurrogate.test(name)) return 'A name must be valid text';
   const extension = pickedPath === null ? '' : extensionOf(lastSegment(pickedPath));
-  if (new TextEncoder().encode(name + extension).length > deviceNameLimitBytes) {
-    return `Name is too long for the device (at most ${deviceNameLimitBytes} bytes with the file's extension)`;
-  }
-  return null;
+  const fileName = name + extension;
+  const problem = storedNameProblem(fileName);
+  if (problem !== null) return problemTexts[problem];
+  return holdsFormEscape(fileName) ? formEscapeProblem : null;
 }
 
 /** The names to compare against: the loaded list at the moment the dialog opens, else none. */

@@ -1,0 +1,3 @@
+import { decodingAgainstTextDecoder } from './http_common.fuzz';
+
+decodingAgainstTextDecoder('the browser');

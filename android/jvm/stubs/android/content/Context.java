@@ -10,4 +10,14 @@ public abstract class Context {
     public abstract Object getSystemService(String name);
 
     public abstract ContentResolver getContentResolver();
+
+    public final <T> T getSystemService(Class<T> serviceClass) {
+        throw new UnsupportedOperationException();
+    }
+
+    public abstract ComponentName startForegroundService(Intent service);
+
+    public abstract int checkSelfPermission(String permission);
+
+    public abstract String getPackageName();
 }

@@ -125,6 +125,8 @@ async function main(): Promise<number> {
       pacedData,
       '--password',
       sim.password,
+      '--scripted',
+      scripted.url,
       '--work',
       work,
     ]);

@@ -19,7 +19,7 @@ import java.util.regex.Pattern;
 
 /**
  * The registry of uploads against the real simulator, started by scripts/test_jvm.ts:
- *   --sim URL --sim-data DIR --paced URL --paced-data DIR --password PW --work DIR
+ *   --sim URL --sim-data DIR --paced URL --paced-data DIR --password PW --scripted URL --work DIR
  * The paced simulator takes bytes at a phone's Wi-Fi rate, so that an upload lasts long enough to be
  * watched, cancelled and listened to again mid-way. Prints one line per case and closes with
  * "N passed, N failed"; exits non-zero on a failure.
@@ -116,6 +116,8 @@ public final class UploadRegistryTest {
         test("the notification's Cancel stops the upload it shows; the device keeps nothing", this::cancelFromNotice);
         test("two uploads at once: each its own progress and outcome, the notice shows one and counts the other", this::twoUploads);
         test("uploads of one queue run one after another; one cancelled while queued never reaches the device", this::queue);
+        test("a cancel right after the start ends it CANCELLED and the device keeps nothing", this::cancelAtOnce);
+        test("once the whole body is out the notice says it waits for the device, until the answer", this::waitingForAnswer);
         test("an id still held is refused; once collected it may be used again", this::idInUse);
         test("a listener that throws stops neither the upload nor the other listeners", this::throwingListener);
         http.shutdown();
@@ -340,6 +342,45 @@ public final class UploadRegistryTest {
         eq(3, count(log, "\"method\":\"POST\",\"path\":\"/upload\""), "three uploads reached the device, not the cancelled one: " + log);
         check(!new File(paced.data, "queue three.mp4").exists(), "the cancelled one is not on the device");
         check(!registry.busy(), "nothing under way");
+    }
+
+    private void cancelAtOnce() throws Exception {
+        paced.control("DELETE", "/_sim/control/log", null);
+        UploadRegistry registry = new UploadRegistry(new DeviceHttpCore());
+        for (int i = 0; i < 5; i++) {
+            UploadRegistry.Request request = request(paced, "cancelled at once " + i, sparse(4 * MIB));
+            registry.start(request);
+            check(registry.cancel(request.id), "the cancel finds it");
+            UploadRecord ended = waitFor(registry, request.id, UploadRecord::ended);
+            eq(DeviceHttpException.CANCELLED, ended.errorCode, "ended cancelled: " + ended);
+            check(ended.sent < ended.total, "not sent whole: " + ended);
+        }
+        waitUntilNoPartialFiles(paced);
+        check(!paced.list().contains("cancelled at once"), "the device lists none: " + paced.list());
+    }
+
+    private void waitingForAnswer() throws Exception {
+        Map<String, String> json = new LinkedHashMap<>();
+        json.put("Content-Type", "application/json");
+        String created = text(http.send("POST", args.get("scripted") + "/servers", json, bytes("{}")).body);
+        Matcher id = Pattern.compile("\"id\":\"([^\"]+)\"").matcher(created);
+        Matcher url = Pattern.compile("\"url\":\"([^\"]+)\"").matcher(created);
+        check(id.find() && url.find(), "a scripted server in " + created);
+        String rules = "{\"rules\":[{\"path\":\"/upload\",\"answer\":{\"status\":200,\"body\":\"stored late\",\"delayMs\":1500}}]}";
+        eq(200, http.send("POST", args.get("scripted") + "/servers/" + id.group(1) + "/rules", json, bytes(rules)).status, "scripted");
+
+        UploadRegistry registry = new UploadRegistry(new DeviceHttpCore());
+        UploadRegistry.Request request = requestTo(url.group(1) + "/upload", sim, "answered late", sparse(MIB));
+        registry.start(request);
+        UploadRecord out = waitFor(registry, request.id, r -> r.total > 0 && r.sent == r.total);
+        eq(UploadRecord.State.RUNNING, out.state, "the body is out, the answer not yet in");
+        UploadNotice notice = UploadNotice.of(registry.pending());
+        eq("Waiting for the device…", notice.text, "the notice");
+        check(notice.indeterminate, "no percent to show");
+        UploadRecord ended = waitFor(registry, request.id, UploadRecord::ended);
+        eq("stored late", text(ended.answer.body), "the answer");
+        check(UploadNotice.of(registry.pending()) == null, "no notice once it has ended");
+        http.send("DELETE", args.get("scripted") + "/servers/" + id.group(1), null, null);
     }
 
     private void idInUse() throws Exception {

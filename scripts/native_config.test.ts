@@ -416,7 +416,7 @@ describe('uploads that outlive the screen', () => {
       /\.setAction\(UploadNotice\.ACTION_CANCEL\)\s*\.putExtra\(EXTRA_UPLOAD_ID, notice\.uploadId\)/,
     );
     expect(service).toContain(
-      'registry().perform(intent.getAction(), intent.getStringExtra(EXTRA_UPLOAD_ID))',
+      'registry(this).perform(intent.getAction(), intent.getStringExtra(EXTRA_UPLOAD_ID))',
     );
     expect(service).toMatch(/PendingIntent\.getService\([^;]*PendingIntent\.FLAG_IMMUTABLE/);
     const plugin = java('DeviceHttpPlugin.java');

@@ -1,5 +1,7 @@
 package android.content;
 
+import java.io.File;
+
 public abstract class Context {
 
     public static final String CONNECTIVITY_SERVICE = "connectivity";
@@ -20,4 +22,6 @@ public abstract class Context {
     public abstract int checkSelfPermission(String permission);
 
     public abstract String getPackageName();
+
+    public abstract File getFilesDir();
 }

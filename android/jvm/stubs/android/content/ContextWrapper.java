@@ -1,5 +1,7 @@
 package android.content;
 
+import java.io.File;
+
 public class ContextWrapper extends Context {
 
     @Override
@@ -29,6 +31,11 @@ public class ContextWrapper extends Context {
 
     @Override
     public String getPackageName() {
+        throw new UnsupportedOperationException();
+    }
+
+    @Override
+    public File getFilesDir() {
         throw new UnsupportedOperationException();
     }
 }

@@ -118,6 +118,7 @@ public final class UploadRegistryTest {
         test("uploads of one queue run one after another; one cancelled while queued never reaches the device", this::queue);
         test("a cancel right after the start ends it CANCELLED and the device keeps nothing", this::cancelAtOnce);
         test("once the whole body is out the notice says it waits for the device, until the answer", this::waitingForAnswer);
+        test("made again from its store it finds the outcomes; one that ran died with its process", this::keptInStore);
         test("an id still held is refused; once collected it may be used again", this::idInUse);
         test("a listener that throws stops neither the upload nor the other listeners", this::throwingListener);
         http.shutdown();
@@ -381,6 +382,62 @@ public final class UploadRegistryTest {
         eq("stored late", text(ended.answer.body), "the answer");
         check(UploadNotice.of(registry.pending()) == null, "no notice once it has ended");
         http.send("DELETE", args.get("scripted") + "/servers/" + id.group(1), null, null);
+    }
+
+    private void keptInStore() throws Exception {
+        File store = new File(work, "uploads.bin");
+        DeviceHttpCore first = new DeviceHttpCore();
+        UploadRegistry before = new UploadRegistry(first, store);
+        UploadRegistry.Request done = request(sim, "stored before", sparse(MIB));
+        UploadRegistry.Request taken = request(sim, "collected before", sparse(MIB));
+        UploadRegistry.Request refused = request(sim, "refused before", FileSource.of(new File(work, "not there.mp4")));
+        UploadRegistry.Request running = request(paced, "running when the app ended", sparse(64 * MIB));
+        UploadRegistry.Request queued = queued(request(paced, "queued when the app ended", sparse(MIB)));
+        UploadRegistry.Request behind = queued(request(paced, "behind it", sparse(MIB)));
+        for (UploadRegistry.Request r : Arrays.asList(done, taken, refused)) {
+            before.start(r);
+            waitFor(before, r.id, UploadRecord::ended);
+        }
+        check(before.collect(taken.id) != null, "collected");
+        before.start(running);
+        before.start(queued);
+        before.start(behind);
+        waitFor(before, running.id, r -> r.sent > 0);
+
+        // The process ends: nothing of it is used again but its store as it was at that moment.
+        File left = new File(work, "uploads left.bin");
+        Files.copy(store.toPath(), left.toPath());
+        for (UploadRegistry.Request r : Arrays.asList(behind, queued, running)) {
+            before.cancel(r.id);
+        }
+        UploadRegistry after = new UploadRegistry(new DeviceHttpCore(), left);
+        List<String> ids = new ArrayList<>();
+        for (UploadRecord record : after.pending()) {
+            ids.add(record.id);
+            check(record.ended(), record + " is ended");
+        }
+        eq(Arrays.asList(done.id, refused.id, running.id, queued.id, behind.id), ids, "what the store held, in order");
+        UploadRecord stored = after.get(done.id);
+        eq(200, stored.answer.status, "the answer is kept");
+        eq("stored before", stored.name, "with its name");
+        eq(stored.total, stored.sent, "and its progress at the end");
+        eq(before.get(done.id).answer.headers, stored.answer.headers, "and its headers");
+        check(Arrays.equals(before.get(done.id).answer.body, stored.answer.body), "and its body");
+        eq(DeviceHttpException.FILE, after.get(refused.id).errorCode, "a failure is kept");
+        for (UploadRegistry.Request gone : Arrays.asList(running, queued, behind)) {
+            UploadRecord lost = after.get(gone.id);
+            eq(DeviceHttpException.CONNECTION, lost.errorCode, gone.name + ": its outcome is unknown");
+            eq(UploadRegistry.LOST_MESSAGE, lost.errorMessage, gone.name);
+        }
+        eq("running when the app ended", after.get(running.id).name, "named");
+        eq("batch", after.get(queued.id).queue, "in its queue");
+        check(!after.busy(), "nothing runs in the new process");
+        check(after.collect(done.id) != null, "collected in the new process");
+        eq(4, new UploadRegistry(new DeviceHttpCore(), left).pending().size(), "a collect is kept too");
+
+        Files.write(left.toPath(), bytes("not a store"));
+        eq(0, new UploadRegistry(new DeviceHttpCore(), left).pending().size(), "an unreadable store holds nothing");
+        first.shutdown();
     }
 
     private void idInUse() throws Exception {

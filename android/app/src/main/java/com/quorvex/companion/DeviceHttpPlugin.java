@@ -116,14 +116,18 @@ public class DeviceHttpPlugin extends Plugin {
             PluginCall call = waitingUploads.remove(upload.id);
             if (call != null) {
                 settleUpload(call, upload);
-                UploadService.registry().collect(upload.id);
+                registry().collect(upload.id);
             }
         }
     };
 
     @Override
     public void load() {
-        UploadService.registry().addListener(uploadEvents);
+        registry().addListener(uploadEvents);
+    }
+
+    private UploadRegistry registry() {
+        return UploadService.registry(getContext());
     }
 
     /** Holds the upload and resolves at once with it; its end comes as "uploadEnded". */
@@ -132,7 +136,7 @@ public class DeviceHttpPlugin extends Plugin {
         UploadRegistry.Request request = uploadRequest(call);
         if (request != null && hold(call, request)) {
             JSObject result = new JSObject();
-            result.put("upload", heldJson(UploadService.registry().get(request.id)));
+            result.put("upload", heldJson(registry().get(request.id)));
             call.resolve(result);
         }
     }
@@ -141,7 +145,7 @@ public class DeviceHttpPlugin extends Plugin {
     @PluginMethod
     public void uploads(PluginCall call) {
         List<JSObject> held = new ArrayList<>();
-        for (UploadRecord upload : UploadService.registry().pending()) {
+        for (UploadRecord upload : registry().pending()) {
             held.add(heldJson(upload));
         }
         JSObject result = new JSObject();
@@ -153,7 +157,7 @@ public class DeviceHttpPlugin extends Plugin {
     @PluginMethod
     public void collect(PluginCall call) {
         String id = call.getString("id");
-        UploadRecord collected = id == null ? null : UploadService.registry().collect(id);
+        UploadRecord collected = id == null ? null : registry().collect(id);
         JSObject result = new JSObject();
         if (collected != null) {
             result.put("upload", heldJson(collected));
@@ -193,7 +197,7 @@ public class DeviceHttpPlugin extends Plugin {
     /** Starts the upload in the registry and the transfer service beside it; false (rejected) when refused. */
     private boolean hold(PluginCall call, UploadRegistry.Request request) {
         try {
-            UploadService.registry().start(request);
+            registry().start(request);
         } catch (DeviceHttpException e) {
             call.reject(e.getMessage(), e.code);
             return false;
@@ -278,7 +282,7 @@ public class DeviceHttpPlugin extends Plugin {
         String id = call.getString("id");
         if (id != null) {
             core.cancel(id);
-            UploadService.registry().cancel(id);
+            registry().cancel(id);
         }
         call.resolve(new JSObject());
     }
@@ -286,7 +290,7 @@ public class DeviceHttpPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         // The uploads go on in the registry; their outcomes wait there for the next WebView.
-        UploadService.registry().removeListener(uploadEvents);
+        registry().removeListener(uploadEvents);
         waitingUploads.clear();
         core.shutdown();
     }

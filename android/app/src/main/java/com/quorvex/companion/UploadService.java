@@ -19,6 +19,7 @@ import com.quorvex.companion.devicehttp.DeviceHttpCore;
 import com.quorvex.companion.devicehttp.UploadNotice;
 import com.quorvex.companion.devicehttp.UploadRecord;
 import com.quorvex.companion.devicehttp.UploadRegistry;
+import java.io.File;
 
 /**
  * Keeps the process's uploads going while the screen is locked, the app is in the background or its
@@ -43,10 +44,14 @@ public class UploadService extends Service {
 
     private static UploadRegistry registry;
 
-    /** The process's uploads: made once, they outlive every activity, WebView and plugin instance. */
-    static synchronized UploadRegistry registry() {
+    /**
+     * The process's uploads: made once, they outlive every activity, WebView and plugin instance; kept in
+     * the app's files, so that an outcome not yet collected outlives the process too.
+     */
+    static synchronized UploadRegistry registry(Context context) {
         if (registry == null) {
-            registry = new UploadRegistry(new DeviceHttpCore());
+            File store = new File(context.getApplicationContext().getFilesDir(), "uploads.bin");
+            registry = new UploadRegistry(new DeviceHttpCore(), store);
         }
         return registry;
     }
@@ -92,24 +97,24 @@ public class UploadService extends Service {
         notifications.createNotificationChannel(channel);
         awake = getSystemService(PowerManager.class).newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "QuorVex:upload");
         awake.setReferenceCounted(false);
-        registry().addListener(watcher);
+        registry(this).addListener(watcher);
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         lastStartId = startId;
         if (intent != null && intent.getAction() != null) {
-            registry().perform(intent.getAction(), intent.getStringExtra(EXTRA_UPLOAD_ID));
+            registry(this).perform(intent.getAction(), intent.getStringExtra(EXTRA_UPLOAD_ID));
         }
         // Every start must be met by startForeground, even one whose upload has already ended.
-        show(UploadNotice.of(registry().pending()), true);
+        show(UploadNotice.of(registry(this).pending()), true);
         refresh();
         return START_NOT_STICKY;
     }
 
     @Override
     public void onDestroy() {
-        registry().removeListener(watcher);
+        registry(this).removeListener(watcher);
         main.removeCallbacks(refresh);
         if (awake.isHeld()) {
             awake.release();
@@ -145,7 +150,7 @@ public class UploadService extends Service {
 
     private void refresh() {
         refreshPending = false;
-        UploadNotice notice = UploadNotice.of(registry().pending());
+        UploadNotice notice = UploadNotice.of(registry(this).pending());
         if (notice == null) {
             stop();
             return;

@@ -1,6 +1,16 @@
 package com.quorvex.companion.devicehttp;
 
+import java.io.BufferedInputStream;
+import java.io.BufferedOutputStream;
+import java.io.DataInputStream;
+import java.io.DataOutputStream;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
 import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.StandardCopyOption;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.LinkedHashMap;
@@ -21,6 +31,11 @@ import java.util.concurrent.CopyOnWriteArrayList;
  *
  * Listeners are called on the uploads' own threads, never under this registry's lock, so they may call
  * back into it.
+ *
+ * Given a store file, the registry keeps what it holds there (not the progress), so that an outcome the
+ * app has not collected outlives the process too. A registry made again from its store finds the ended
+ * uploads as they were; one that was queued or running then died with its process: it ends as a
+ * CONNECTION failure whose outcome is unknown.
  */
 public final class UploadRegistry {
 
@@ -67,13 +82,33 @@ public final class UploadRegistry {
         }
     }
 
+    /** What an upload that died with the process it ran in ends with. */
+    public static final String LOST_MESSAGE = "The app was ended before the upload's outcome was known";
+    private static final int STORE_VERSION = 1;
+
     private final DeviceHttpCore core;
+    private final File store;
     private final List<Listener> listeners = new CopyOnWriteArrayList<>();
     /** In the order started; guarded by this. */
     private final Map<String, Entry> held = new LinkedHashMap<>();
 
     public UploadRegistry(DeviceHttpCore core) {
+        this(core, null);
+    }
+
+    /** A registry kept in {@code store} (null: in memory only), with what an earlier one kept there. */
+    public UploadRegistry(DeviceHttpCore core, File store) {
         this.core = core;
+        this.store = store;
+        if (store != null && store.isFile()) {
+            try {
+                load();
+            } catch (IOException | RuntimeException e) {
+                // An unreadable store holds nothing usable; it is written afresh at the next change.
+                held.clear();
+            }
+            save();
+        }
     }
 
     public void addListener(Listener listener) {
@@ -102,6 +137,7 @@ public final class UploadRegistry {
             runNow = request.queue == null || !queueBusy(request.queue);
             entry.state = runNow ? UploadRecord.State.RUNNING : UploadRecord.State.QUEUED;
             held.put(request.id, entry);
+            save();
             started = entry.record();
         }
         for (Listener listener : listeners) {
@@ -134,6 +170,7 @@ public final class UploadRegistry {
                 entry.fail(DeviceHttpException.CANCELLED, "The upload was cancelled before it started");
                 endedNow = entry.record();
                 next = promote(entry.request.queue);
+                save();
             } else {
                 running = entry;
             }
@@ -172,6 +209,7 @@ public final class UploadRegistry {
             return null;
         }
         held.remove(id);
+        save();
         return entry.record();
     }
 
@@ -286,11 +324,112 @@ public final class UploadRegistry {
             }
             record = entry.record();
             next = promote(entry.request.queue);
+            save();
         }
         for (Listener listener : listeners) {
             call(() -> listener.onEnded(record));
         }
         next.forEach(this::launch);
+    }
+
+    /** Under the lock. A store that cannot be written leaves the registry in memory only. */
+    private void save() {
+        if (store == null) {
+            return;
+        }
+        File next = new File(store.getPath() + ".new");
+        try (DataOutputStream out = new DataOutputStream(new BufferedOutputStream(new FileOutputStream(next)))) {
+            out.writeInt(STORE_VERSION);
+            out.writeInt(held.size());
+            for (Entry entry : held.values()) {
+                writeText(out, entry.request.id);
+                writeText(out, entry.request.name);
+                writeText(out, entry.request.queue);
+                out.writeUTF(entry.state.name());
+                out.writeLong(entry.sent);
+                out.writeLong(entry.total);
+                out.writeBoolean(entry.answer != null);
+                if (entry.answer != null) {
+                    out.writeInt(entry.answer.status);
+                    out.writeInt(entry.answer.headers.size());
+                    for (Map.Entry<String, String> header : entry.answer.headers.entrySet()) {
+                        writeText(out, header.getKey());
+                        writeText(out, header.getValue());
+                    }
+                    writeBytes(out, entry.answer.body);
+                }
+                writeText(out, entry.errorCode);
+                writeText(out, entry.errorMessage);
+            }
+        } catch (IOException e) {
+            return;
+        }
+        try {
+            Files.move(next.toPath(), store.toPath(), StandardCopyOption.REPLACE_EXISTING, StandardCopyOption.ATOMIC_MOVE);
+        } catch (IOException e) {
+            next.delete();
+        }
+    }
+
+    private void load() throws IOException {
+        try (DataInputStream in = new DataInputStream(new BufferedInputStream(new FileInputStream(store)))) {
+            if (in.readInt() != STORE_VERSION) {
+                return;
+            }
+            for (int n = in.readInt(); n > 0; n--) {
+                String id = readText(in);
+                String name = readText(in);
+                String queue = readText(in);
+                Entry entry = new Entry(new Request(id, name, queue, null, null, null, null, null));
+                entry.state = UploadRecord.State.valueOf(in.readUTF());
+                entry.sent = in.readLong();
+                entry.total = in.readLong();
+                if (in.readBoolean()) {
+                    int status = in.readInt();
+                    Map<String, String> headers = new LinkedHashMap<>();
+                    for (int h = in.readInt(); h > 0; h--) {
+                        headers.put(readText(in), readText(in));
+                    }
+                    entry.answer = new DeviceAnswer(status, headers, readBytes(in));
+                }
+                entry.errorCode = readText(in);
+                entry.errorMessage = readText(in);
+                if (entry.state != UploadRecord.State.ENDED) {
+                    // Its transfer died with the process that ran it.
+                    entry.fail(DeviceHttpException.CONNECTION, LOST_MESSAGE);
+                }
+                held.put(id, entry);
+            }
+        }
+    }
+
+    private static void writeText(DataOutputStream out, String text) throws IOException {
+        writeBytes(out, text == null ? null : text.getBytes(StandardCharsets.UTF_8));
+    }
+
+    private static String readText(DataInputStream in) throws IOException {
+        byte[] bytes = readBytes(in);
+        return bytes == null ? null : new String(bytes, StandardCharsets.UTF_8);
+    }
+
+    private static void writeBytes(DataOutputStream out, byte[] bytes) throws IOException {
+        out.writeInt(bytes == null ? -1 : bytes.length);
+        if (bytes != null) {
+            out.write(bytes);
+        }
+    }
+
+    private static byte[] readBytes(DataInputStream in) throws IOException {
+        int length = in.readInt();
+        if (length < 0) {
+            return null;
+        }
+        if (length > 64 * 1024 * 1024) {
+            throw new IOException("Not a store of uploads");
+        }
+        byte[] bytes = new byte[length];
+        in.readFully(bytes);
+        return bytes;
     }
 
     /** A listener that throws must not stop the upload or the other listeners. */

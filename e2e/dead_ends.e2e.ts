@@ -3,10 +3,10 @@
  * the upload dialog's name suggestion, blank names, the remembered devices' own section, typed network
  * names, a phone that cannot scan, a link that stays away, a saved password the device refuses.
  */
-import type { Locator } from '@playwright/test';
-import { openAppLoggedIn } from './support/journeys';
-import { expect, test } from './support/fixtures';
-import { library } from './support/screens';
+import type { Locator, Page } from '@playwright/test';
+import { allowLocationIfAsked, openApp, openAppLoggedIn, splashTotalMs } from './support/journeys';
+import { expect, test, type Sim } from './support/fixtures';
+import { bar, dialog, library, waitOutBars } from './support/screens';
 import {
   nameField,
   openUploadDialog,
@@ -84,4 +84,222 @@ test.describe('the upload dialog', () => {
       expect((await sim.log()).filter((e) => e.method === 'POST' && e.path === '/upload')).toEqual([]);
     });
   }
+});
+
+const libraryScreen = (page: Page) => page.getByRole('main', { name: 'Videos on the device' });
+const scannedList = (page: Page) => page.getByRole('list', { name: 'Device networks', exact: true });
+const rememberedSection = (page: Page) => page.getByRole('region', { name: 'Remembered devices' });
+const typedForm = (page: Page) => page.getByRole('form', { name: "Type the device's network" });
+const passwordField = (connect: Locator) => connect.getByLabel("Enter The Server's Password");
+
+/** Logs in once (which remembers the device), leaves the device's network, and opens the app afresh. */
+async function rememberDevice(page: Page, sim: Sim): Promise<void> {
+  await openAppLoggedIn(page, sim);
+  await page.getByRole('button', { name: 'Upload a video' }).waitFor();
+  await fetch(sim.url + '/_sim/phone/disconnect', { method: 'POST', body: '{}' });
+  await page.reload();
+  await page.clock.runFor(splashTotalMs);
+  await expect(page.getByRole('heading', { name: 'Find and Connect' })).toBeVisible();
+}
+
+test.describe('remembered devices', () => {
+  test('sit in their own section under their own heading; the scanned list keeps every row of the scan', async ({
+    page,
+    sim,
+  }) => {
+    await rememberDevice(page, sim);
+    await sim.scenario({ accessPoints: [{ ssid: sim.ssid }, { ssid: 'QuorVex-Other' }, { ssid: sim.ssid }] });
+    const section = rememberedSection(page);
+    await expect(section.getByRole('heading', { level: 2 })).toHaveText('Remembered devices');
+    await expect(section.getByRole('listitem')).toHaveCount(1);
+    await expect(section.getByRole('button', { name: sim.ssid, exact: true })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Start Scan' }).click();
+    // Two access points with the same SSID give two rows, remembered or not.
+    await expect(scannedList(page).locator('.qv-network-ssid')).toHaveText([
+      sim.ssid,
+      'QuorVex-Other',
+      sim.ssid,
+    ]);
+    await expect(scannedList(page).getByText('Remembered')).toHaveCount(0);
+    await expect(section.getByRole('button', { name: sim.ssid, exact: true })).toBeVisible();
+  });
+
+  test("the row's name stays on one line on a narrow phone, and Forget asks first", async ({ page, sim }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await rememberDevice(page, sim);
+    const section = rememberedSection(page);
+    const ssid = section.locator('.qv-network-ssid');
+    await expect(ssid).toHaveText(sim.ssid);
+    const lines = await ssid.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        height: element.getBoundingClientRect().height,
+        lineHeight: parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2,
+        cut: element.scrollWidth > element.clientWidth,
+      };
+    });
+    expect(lines.height).toBeLessThan(lines.lineHeight * 1.5);
+    expect(lines.cut).toBe(false);
+    await expect(section.getByRole('button', { name: sim.ssid, exact: true })).toHaveAccessibleDescription(
+      'Remembered',
+    );
+
+    const forget = section.getByRole('button', { name: 'Forget ' + sim.ssid });
+    await forget.click();
+    const ask = dialog(page, `Forget ${sim.ssid}?`);
+    await expect(ask).toContainText('The saved password of this device is removed from the phone.');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(section).toBeVisible();
+    await forget.click();
+    await ask.getByRole('button', { name: 'Forget', exact: true }).click();
+    await expect(section).toHaveCount(0);
+    await page.reload();
+    await page.clock.runFor(splashTotalMs);
+    await expect(page.getByRole('button', { name: 'Start Scan' })).toBeVisible();
+    await expect(rememberedSection(page)).toHaveCount(0);
+  });
+
+  test("a saved password the device refuses: the Part's bar, then the dialog asks for the current one", async ({
+    page,
+    sim,
+  }) => {
+    await rememberDevice(page, sim);
+    await rememberedSection(page).getByRole('button', { name: sim.ssid, exact: true }).click();
+    const connect = dialog(page, 'Connect to ' + sim.ssid);
+    await expect(passwordField(connect)).toHaveValue(sim.password);
+    // The device's password changed since: it turns the saved one down.
+    await sim.faults({ 'POST /authenticate': { status: 401, times: 1 } });
+    await connect.getByRole('button', { name: 'Connect' }).click();
+    await expect(bar(page)).toHaveText('Server authentication failed');
+    await expect(connect.getByRole('alert')).toHaveText(
+      "The device refused the saved password: its password may have changed. Enter the device's current password.",
+    );
+    await expect(passwordField(connect)).toHaveValue('');
+    await expect(connect.getByRole('button', { name: 'Connect' })).toBeEnabled();
+    await passwordField(connect).fill(sim.password);
+    await connect.getByRole('button', { name: 'Connect' }).click();
+    await expect(libraryScreen(page)).toBeVisible();
+  });
+
+  test('a refused password the user typed keeps the field, with no word about a saved one', async ({
+    page,
+    sim,
+  }) => {
+    await openApp(page);
+    await allowLocationIfAsked(page, sim);
+    await page.getByRole('button', { name: 'Start Scan' }).click();
+    await scannedList(page).getByRole('button', { name: sim.ssid, exact: true }).click();
+    const connect = dialog(page, 'Connect to ' + sim.ssid);
+    await passwordField(connect).fill('not it');
+    await connect.getByRole('button', { name: 'Connect' }).click();
+    await expect(bar(page)).toHaveText('Server authentication failed');
+    await expect(passwordField(connect)).toHaveValue('not it');
+    await expect(connect.getByRole('alert')).toHaveCount(0);
+  });
+});
+
+test.describe('the show-password control', () => {
+  async function expectEye(connect: Locator, typed: string): Promise<void> {
+    const field = passwordField(connect);
+    const eye = connect.getByRole('button', { name: 'Show password' });
+    await expect(field).toHaveAttribute('type', 'password');
+    await expect(eye).toHaveAttribute('aria-pressed', 'false');
+    await eye.click();
+    await expect(field).toHaveAttribute('type', 'text');
+    await expect(eye).toHaveAttribute('aria-pressed', 'true');
+    await expect(field).toHaveValue(typed);
+    // The password is never written into the page as an attribute, shown or not.
+    expect(await field.getAttribute('value')).toBeNull();
+    await eye.click();
+    await expect(field).toHaveAttribute('type', 'password');
+    await expect(field).toHaveValue(typed);
+  }
+
+  test("sits beside the field of a scanned row's dialog and of a remembered row's", async ({ page, sim }) => {
+    await rememberDevice(page, sim);
+    await rememberedSection(page).getByRole('button', { name: sim.ssid, exact: true }).click();
+    const remembered = dialog(page, 'Connect to ' + sim.ssid);
+    await expectEye(remembered, sim.password);
+    await remembered.getByRole('button', { name: 'Cancel' }).click();
+
+    await sim.scenario({ accessPoints: [{ ssid: 'QuorVex-Other' }] });
+    await page.getByRole('button', { name: 'Start Scan' }).click();
+    await scannedList(page).getByRole('button', { name: 'QuorVex-Other' }).click();
+    const scanned = dialog(page, 'Connect to QuorVex-Other');
+    await passwordField(scanned).fill('typed pw');
+    await expectEye(scanned, 'typed pw');
+  });
+});
+
+test.describe('a phone that cannot scan', () => {
+  test.beforeEach(async ({ sim }) => {
+    await sim.scenario({ canScan: false, permission: 'granted' });
+  });
+
+  for (const [typed, ssid] of [
+    ['QuorVex-Demo ', 'QuorVex-Demo'],
+    ['  QuorVex-Demo  ', 'QuorVex-Demo'],
+  ]) {
+    test(`joins the typed name ${JSON.stringify(typed)} as ${JSON.stringify(ssid)}, with its passphrase`, async ({
+      page,
+      sim,
+    }) => {
+      await openApp(page);
+      await typedForm(page).getByRole('textbox').fill(typed);
+      await typedForm(page).getByRole('button', { name: 'Join' }).click();
+      const connect = dialog(page, 'Connect to ' + ssid);
+      await expect(connect.getByRole('heading')).toHaveText('Connect to ' + ssid);
+      await passwordField(connect).fill(sim.password);
+      await connect.getByRole('button', { name: 'Connect' }).click();
+      await expect(libraryScreen(page)).toBeVisible();
+      expect((await sim.state()).lastJoin).toMatchObject({ ssid, passphrase: 'omeD-xeVrouQ' });
+    });
+  }
+
+  for (const typed of ['QuorVex', 'QuorVex ']) {
+    test(`refuses ${JSON.stringify(typed)}, whose passphrase would be under 8 characters, and joins nothing`, async ({
+      page,
+      sim,
+    }) => {
+      await openApp(page);
+      await typedForm(page).getByRole('textbox').fill(typed);
+      await typedForm(page).getByRole('button', { name: 'Join' }).click();
+      await expect(typedForm(page).getByRole('alert')).toHaveText(
+        '"QuorVex" alone is no device network: type the whole name its screen shows',
+      );
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      expect(await sim.state()).toMatchObject({ joined: false, lastJoin: null });
+      expect(await sim.log()).toEqual([]);
+    });
+  }
+
+  test('Start Scan shows one message, and the current network row comes first, above the typed field', async ({
+    page,
+    sim,
+  }) => {
+    await sim.scenario({ currentSsid: sim.ssid });
+    await openApp(page);
+    const current = page.getByRole('list', { name: 'Known device networks' }).getByRole('button');
+    await expect(current).toHaveAccessibleName(sim.ssid);
+    const field = typedForm(page).getByRole('textbox');
+    const startScan = page.getByRole('button', { name: 'Start Scan' });
+    const [row, scan, typed] = [
+      await current.boundingBox(),
+      await startScan.boundingBox(),
+      await field.boundingBox(),
+    ];
+    expect(row!.y + row!.height).toBeLessThanOrEqual(scan!.y);
+    expect(scan!.y + scan!.height).toBeLessThanOrEqual(typed!.y);
+
+    await startScan.click();
+    await expect(bar(page)).toHaveText('Failed to scan networks');
+    await expect(page.getByText(/not supported/i)).toHaveCount(0);
+    await expect(page.getByRole('note')).toHaveCount(0);
+    // One bar, none queued behind it.
+    await waitOutBars(page);
+    await page.clock.runFor(4100);
+    await expect(bar(page)).toHaveCount(0);
+  });
 });

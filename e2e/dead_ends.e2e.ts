@@ -303,3 +303,61 @@ test.describe('a phone that cannot scan', () => {
     await expect(bar(page)).toHaveCount(0);
   });
 });
+
+test.describe('a link that stays away longer than a minute', () => {
+  const strip = (page: Page) => page.getByRole('status').filter({ hasText: 'connection to the device' });
+  const gaveUp = 'The connection to the device could not be restored.';
+
+  async function dropForAMinute(page: Page, sim: Sim): Promise<void> {
+    await openAppLoggedIn(page, sim);
+    await expect(library(page).list).toBeVisible();
+    await sim.wifi(false);
+    await expect(strip(page)).toBeVisible();
+    await page.clock.runFor(61_000);
+    await expect(strip(page)).toContainText(gaveUp);
+  }
+
+  /** The library carries on with the new login: a play request reaches the device. */
+  async function expectLibraryCarriesOn(page: Page, sim: Sim): Promise<void> {
+    await expect(strip(page)).toHaveCount(0);
+    await expect(library(page).connectAnother).toHaveCount(0);
+    await library(page).play('Test Pattern').click();
+    await dialog(page, 'Play Video').getByRole('button', { name: 'Play' }).click();
+    await expect.poll(async () => (await sim.state()).playing).toBe('Test Pattern.mp4');
+  }
+
+  test('is still watched: when the network returns, the app heals and the strip goes', async ({
+    page,
+    sim,
+  }) => {
+    await dropForAMinute(page, sim);
+    await expect(strip(page).getByRole('button', { name: 'Choose a network' })).toBeVisible();
+    await sim.clearLog();
+    await sim.wifi(true);
+    // No user action: the next watch try finds the network.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(2000);
+        return strip(page).count();
+      })
+      .toBe(0);
+    const logins = (await sim.log()).filter((e) => e.method === 'POST' && e.path === '/authenticate');
+    expect(logins.map((e) => e.status)).toEqual([200]);
+    await expectLibraryCarriesOn(page, sim);
+  });
+
+  test('offers "Try again" beside "Choose a network", which restores the link once it is back', async ({
+    page,
+    sim,
+  }) => {
+    await dropForAMinute(page, sim);
+    const tryAgain = strip(page).getByRole('button', { name: 'Try again' });
+    const choose = strip(page).getByRole('button', { name: 'Choose a network' });
+    await expect(tryAgain).toBeVisible();
+    await expect(choose).toBeVisible();
+    await tryAgain.click();
+    await expect(strip(page)).toHaveText('The connection to the device was lost. Restoring it…');
+    await sim.wifi(true);
+    await expectLibraryCarriesOn(page, sim);
+  });
+});

@@ -361,3 +361,63 @@ test.describe('a link that stays away longer than a minute', () => {
     await expectLibraryCarriesOn(page, sim);
   });
 });
+
+test.describe('reduced motion', () => {
+  /** The page's endless animations that are running now (those in shadow trees included). */
+  const endlessRunning = (page: Page) =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations === Infinity)
+        .map((a) => (a.effect instanceof KeyframeEffect ? (a.effect.target?.className ?? '') : '')),
+    );
+  const headerIcon = (page: Page) => page.locator('.qv-network-header-icon');
+  const transformOf = (page: Page) => headerIcon(page).evaluate((e) => getComputedStyle(e).transform);
+
+  test('the Wi-Fi pulse plays as written without the setting', async ({ page }) => {
+    await openApp(page);
+    await expect.poll(() => endlessRunning(page)).not.toEqual([]);
+    const first = await transformOf(page);
+    await page.clock.runFor(700);
+    await expect.poll(() => transformOf(page)).not.toBe(first);
+  });
+
+  test.describe('with the system set to reduce motion', () => {
+    test.beforeEach(async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+    });
+
+    test('the header shows a steady Wi-Fi icon, and the scan spinner stands still', async ({ page, sim }) => {
+      await openApp(page);
+      await allowLocationIfAsked(page, sim);
+      await expect(headerIcon(page)).toBeVisible();
+      for (let i = 0; i < 3; i++) {
+        expect(await transformOf(page)).toBe('none');
+        expect(await endlessRunning(page)).toEqual([]);
+        await page.clock.runFor(900);
+      }
+      await sim.scenario({ scanDelayMs: 3000 });
+      await page.getByRole('button', { name: 'Start Scan' }).click();
+      await expect(page.getByRole('progressbar', { name: 'Scanning' })).toBeVisible();
+      expect(await endlessRunning(page)).toEqual([]);
+    });
+
+    test("the library's spinner and its error view's animation stand still", async ({ page, sim }) => {
+      await sim.faults({ 'GET /videos': { delayMs: 1500, times: 2 } });
+      await openAppLoggedIn(page, sim);
+      await expect(library(page).spinner).toBeVisible();
+      expect(await endlessRunning(page)).toEqual([]);
+      await sim.clearFaults();
+      await sim.faults({ 'GET /videos': { status: 500 } });
+      await page.clock.runFor(6000);
+      const picture = library(page).errorAnimation.locator('svg');
+      await expect(picture).toBeVisible();
+      const drawn = () => picture.evaluate((svg) => svg.innerHTML);
+      const before = await drawn();
+      expect(before).toContain('<path');
+      await page.clock.runFor(1000);
+      await page.waitForTimeout(300);
+      expect(await drawn()).toBe(before);
+    });
+  });
+});

@@ -3,6 +3,7 @@ import '../../../../ui_toolkit';
 import { checkmarkDone } from 'ionicons/icons';
 import { useRef } from 'react';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
+import { prefersReducedMotion } from '../../../../core/reduced_motion';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import { showNotificationBar } from '../../../../core/notification_bar';
@@ -27,6 +28,7 @@ export function EditSoundPage({ video }: { video: VideoModel }) {
         <IonSpinner
           name="circular"
           className="qv-sound-spinner"
+          paused={prefersReducedMotion()}
           role="progressbar"
           aria-label="Loading the volume"
         />

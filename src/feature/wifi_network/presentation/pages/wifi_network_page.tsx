@@ -13,6 +13,7 @@ import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../
 import { navigator } from '../../../../core/navigation';
 import { Icon, prepareIcons } from '../../../../core/icon';
 import { OutlinedField } from '../../../../core/outlined_field';
+import { useReducedMotion } from '../../../../core/reduced_motion';
 import { Spinner } from '../../../../core/spinner';
 import { showNotificationBar } from '../../../../core/notification_bar';
 import { pages } from '../../../../pages';
@@ -189,9 +190,15 @@ function PulsingHeader({ state }: { state: _WifiNetworkPageState }) {
   const icon = useRef<HTMLDivElement>(null);
   // Made when the screen is inserted; the screen rebuilds then.
   const animation = state._animation;
+  const still = useReducedMotion();
   useEffect(() => {
     const element = icon.current;
     if (!animation || !element) return;
+    if (still) {
+      // Reduced motion: a steady icon at full size.
+      element.style.transform = 'none';
+      return;
+    }
     const run = animation.parent.repeating;
     const easing = animation.curve.css;
     if (run && easing && typeof element.animate === 'function') {
@@ -211,7 +218,7 @@ function PulsingHeader({ state }: { state: _WifiNetworkPageState }) {
     };
     paint();
     return animation.addListener(paint);
-  }, [animation]);
+  }, [animation, still]);
   return (
     <header className="qv-network-header">
       <div ref={icon} className="qv-network-header-icon" aria-hidden="true">
@@ -363,6 +370,7 @@ export function WifiNetworkPage() {
   const networks = state._networks;
   const scanning = state._isScanning;
   const known = state.knownRows();
+  const reducedMotion = useReducedMotion();
   const currentOnly = known.filter((row) => row.kind === 'current');
   const rememberedOnly = known.filter((row) => row.kind === 'remembered');
 
@@ -411,7 +419,12 @@ export function WifiNetworkPage() {
         )}
         {scanning && (
           <div className="qv-network-center">
-            <IonSpinner name="circular" className="qv-network-spinner" aria-label="Scanning" />
+            <IonSpinner
+              name="circular"
+              className="qv-network-spinner"
+              aria-label="Scanning"
+              paused={reducedMotion}
+            />
           </div>
         )}
       </div>

@@ -22,7 +22,14 @@ export function OutlinedField({ label, error, icon, inputRef, trailing, ...input
   const id = useId();
   const errorId = `${id}-error`;
   return (
-    <div className={'qv-field' + (icon ? '' : ' qv-field-floating') + (error ? ' qv-field-invalid' : '')}>
+    <div
+      className={
+        'qv-field' +
+        (icon ? '' : ' qv-field-floating') +
+        (error ? ' qv-field-invalid' : '') +
+        (trailing ? ' qv-field-trailing' : '')
+      }
+    >
       <div className="qv-field-box">
         {icon && <Icon icon={icon} className="qv-field-icon" />}
         <input

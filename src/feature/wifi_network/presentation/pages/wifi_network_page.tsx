@@ -100,6 +100,11 @@ function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onCon
     const input = field.current;
     if (input && input.value !== dialog.password) input.value = dialog.password;
   });
+  // Refused, the saved password has gone from the field: the current one is typed there next.
+  const refused = dialog.savedPasswordRefused;
+  useEffect(() => {
+    if (refused) field.current?.focus();
+  }, [refused]);
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
     if (!dialog.isConnecting) void onConnect();

@@ -161,7 +161,7 @@ test.describe('remembered devices', () => {
     await expect(rememberedSection(page)).toHaveCount(0);
   });
 
-  test("a saved password the device refuses: the Part's bar, then the dialog asks for the current one", async ({
+  test('a saved password the device refuses: the failure bar, then the dialog asks for the current one', async ({
     page,
     sim,
   }) => {

@@ -915,6 +915,28 @@ describe('remembered devices', () => {
     expect(await remembered.passwordFor('QuorVex-Hall')).toBe('new');
   });
 
+  it('says no more of the saved password once a typed one is refused too', async () => {
+    await remembered.remember('QuorVex-Hall', 'old');
+    state.mount();
+    await settle();
+    server.script(loginAnswer(401, '{"error":"Wrong password"}'));
+    const lines = captureConsole();
+    const dialog = (await state.connectToRemembered('QuorVex-Hall'))!;
+    try {
+      await ui.connectDialogs[0].connect();
+      expect(dialog.savedPasswordRefused).toBe(true);
+      dialog.setPassword('also wrong');
+      await ui.connectDialogs[0].connect();
+    } finally {
+      lines.restore();
+    }
+    expect(ui.bars.map((b) => b.text)).toEqual([
+      'Server authentication failed',
+      'Server authentication failed',
+    ]);
+    expect([dialog.savedPasswordRefused, dialog.password]).toEqual([false, 'also wrong']);
+  });
+
   it.each([
     ['a typed password the device refuses', 'typed', 401],
     ['a saved password while the device cannot be reached', 'saved', 0],

@@ -163,7 +163,11 @@ export class ConnectDialog extends ScreenState {
   }
 
   setConnecting(value: boolean): void {
-    this.setState(() => (this.isConnecting = value));
+    this.setState(() => {
+      this.isConnecting = value;
+      // A new attempt: what was said of the saved password belongs to the one before.
+      if (value) this.savedPasswordRefused = false;
+    });
   }
 
   close(): void {

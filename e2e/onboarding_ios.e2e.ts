@@ -28,12 +28,13 @@ test.describe('a phone that cannot scan', () => {
     expect(await sim.state()).toMatchObject({ joined: true, joinedSsid: 'QuorVex-Demo', bound: true });
   });
 
-  test('Start Scan still says why it cannot scan', async ({ page }) => {
+  test('Start Scan shows one message, and the typed name says why', async ({ page }) => {
     await openApp(page);
     await page.getByRole('button', { name: 'Start Scan' }).click();
     await expect(page.getByTestId('notification-bar')).toHaveText('Failed to scan networks');
-    await expect(page.getByRole('note')).toHaveText('Wi-Fi scanning is not supported on this phone');
-    await expect(typedForm(page)).toBeVisible();
+    await expect(page.getByText(/not supported/)).toHaveCount(0);
+    await expect(page.getByRole('note')).toHaveCount(0);
+    await expect(typedForm(page)).toContainText('This phone cannot scan.');
   });
 
   for (const [typed, message] of [
@@ -78,7 +79,7 @@ test('the device network the phone is on is offered as a row, and connects', asy
   await expect(library(page)).toBeVisible();
 });
 
-test('a phone that can scan lists its current device network once, before the scanned ones', async ({
+test('a phone that can scan offers its current device network beside the scanned list, which stays whole', async ({
   page,
   sim,
 }) => {
@@ -94,10 +95,9 @@ test('a phone that can scan lists its current device network once, before the sc
   await expect(known).toHaveAccessibleName(sim.ssid);
   await expect(known).toContainText('Current network');
   await page.getByRole('button', { name: 'Start Scan' }).click();
-  await expect(page.getByRole('list', { name: 'Device networks' }).locator('.qv-network-ssid')).toHaveText([
-    sim.ssid,
-    'QuorVex-Other',
-  ]);
+  const scanned = page.getByRole('list', { name: 'Device networks', exact: true });
+  await expect(scanned.locator('.qv-network-ssid')).toHaveText(['QuorVex-Other', sim.ssid]);
+  await expect(known).toHaveAccessibleName(sim.ssid);
 });
 
 test.describe('the way back from a pushed page', () => {

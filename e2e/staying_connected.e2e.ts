@@ -7,7 +7,7 @@ const password = 'Remembered-Pass-7';
 test.use({ simOptions: { password } });
 
 const library = (page: Page) => page.getByRole('main', { name: 'Videos on the device' });
-const known = (page: Page) => page.getByRole('list', { name: 'Known device networks' });
+const known = (page: Page) => page.getByRole('list', { name: 'Remembered devices' });
 
 /** localStorage, every IndexedDB record as text, and the opened protected value of the remembered devices. */
 function storage(page: Page): Promise<{ raw: string; remembered: string | null }> {
@@ -93,6 +93,10 @@ test('after a login and a reload the remembered device connects with one tap on 
   await page.clock.runFor(3500);
   await known(page)
     .getByRole('button', { name: 'Forget ' + sim.ssid })
+    .click();
+  await page
+    .getByRole('dialog', { name: `Forget ${sim.ssid}?` })
+    .getByRole('button', { name: 'Forget', exact: true })
     .click();
   await expect(known(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Start Scan' })).toBeVisible();

@@ -68,7 +68,8 @@ test('an upload shows the video, bytes sent, rate and time left, then waits for 
   await openAppLoggedIn(page, sim);
   const dialog = await openUploadDialog(page);
   await pick(page, dialog, beach);
-  // The empty field takes the file's name.
+  // The file's name, taken with one tap.
+  await dialog.getByRole('button', { name: 'Use “beach”' }).click();
   await expect(nameField(dialog)).toHaveValue('beach');
   await uploadButton(dialog).click();
 
@@ -217,6 +218,7 @@ test('a name the device cannot store is refused under the field and Upload stays
   await openAppLoggedIn(page, sim);
   const dialog = await openUploadDialog(page);
   await pick(page, dialog, small);
+  await dialog.getByRole('button', { name: 'Use “small”' }).click();
   await expect(nameField(dialog)).toHaveValue('small');
   await expect(uploadButton(dialog)).toBeEnabled();
   await nameField(dialog).fill('a/b');

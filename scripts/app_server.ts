@@ -70,7 +70,7 @@ export const BUILDING_PAGE = `<!doctype html>
       <div class="spinner" aria-hidden="true"></div>
       <div role="status">
         <h1>Building the app…</h1>
-        <p>The app opens here by itself once it is built, in about half a minute.</p>
+        <p>This takes a few seconds. The app then opens here by itself.</p>
       </div>
     </main>
     <script>${POLL_SCRIPT}</script>

@@ -82,8 +82,8 @@ async function main(): Promise<void> {
   await probePort(host, devicePort);
 
   // The app's server listens first and the simulator second, so that each knows the other's real port
-  // (either may be 0); the build comes last, as it needs the device's address. Until it is in place the
-  // app's server says so, and the addresses are printed only then.
+  // (either may be 0); the build comes last, as it needs the device's address. The app's address is
+  // printed as soon as it listens: until the build is in place its page says so and then opens the app.
   let markBuilt = () => {};
   const built = new Promise<void>((done) => (markBuilt = done));
   let sim: Simulator | undefined;
@@ -100,6 +100,7 @@ async function main(): Promise<void> {
       throw error instanceof PortInUseError ? Object.assign(error, { setting: 'app' }) : error;
     });
     const appUrl = `http://${reachableHost(host)}:${(app.address() as AddressInfo).port}`;
+    console.log(`App:           ${appUrl}${noBuild ? '' : '  (opens by itself once it is built)'}`);
     const appOrigins = [appUrl, appUrl.replace('//127.0.0.1:', '//localhost:')];
     sim = await startSimulator({
       ...simulatorOptions(s, appOrigins),
@@ -113,11 +114,12 @@ async function main(): Promise<void> {
       }
     } else {
       console.log(`Building the app for the device at ${deviceUrl}...`);
+      const started = performance.now();
       await buildApp(distDir, deviceUrl);
+      console.log(`Built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
     }
     markBuilt();
     console.log('');
-    console.log(`App:           ${appUrl}`);
     for (const line of deviceLines(sim, s)) console.log(line);
     console.log('Press Ctrl-C to stop.');
   } catch (error) {

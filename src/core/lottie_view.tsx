@@ -2,6 +2,7 @@ import type { AnimationItem } from 'lottie-web';
 import { useEffect, useRef } from 'react';
 import { log } from './console';
 import { errorText } from './errors';
+import { prefersReducedMotion } from './reduced_motion';
 
 type Player = typeof import('lottie-web/build/player/lottie_light').default;
 
@@ -51,11 +52,13 @@ export function LottieView({ src, width, height, label }: LottieViewProps) {
     loadPlayer().then(
       (lottie) => {
         if (!live) return;
+        // Reduced motion: the first frame, standing still.
+        const still = prefersReducedMotion();
         animation = lottie.loadAnimation({
           container,
           renderer: 'svg',
-          loop: true,
-          autoplay: true,
+          loop: !still,
+          autoplay: !still,
           path: src,
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
         });

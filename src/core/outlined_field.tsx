@@ -1,4 +1,4 @@
-import { useId, type InputHTMLAttributes, type Ref } from 'react';
+import { useId, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
 import { Icon } from './icon';
 import './outlined_field.css';
 
@@ -9,6 +9,8 @@ export interface OutlinedFieldProps extends Omit<InputHTMLAttributes<HTMLInputEl
   /** A start icon; with one, the label stays on the outline, without one it floats there once needed. */
   icon?: string;
   inputRef?: Ref<HTMLInputElement>;
+  /** A control at the end of the field, inside its outline (a password's eye). */
+  trailing?: ReactNode;
 }
 
 /**
@@ -16,11 +18,18 @@ export interface OutlinedFieldProps extends Omit<InputHTMLAttributes<HTMLInputEl
  * input sets up a component with its own shadow styles for every field, which a dialog on a slow phone
  * pays for each time it opens and each time it changes.
  */
-export function OutlinedField({ label, error, icon, inputRef, ...input }: OutlinedFieldProps) {
+export function OutlinedField({ label, error, icon, inputRef, trailing, ...input }: OutlinedFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
   return (
-    <div className={'qv-field' + (icon ? '' : ' qv-field-floating') + (error ? ' qv-field-invalid' : '')}>
+    <div
+      className={
+        'qv-field' +
+        (icon ? '' : ' qv-field-floating') +
+        (error ? ' qv-field-invalid' : '') +
+        (trailing ? ' qv-field-trailing' : '')
+      }
+    >
       <div className="qv-field-box">
         {icon && <Icon icon={icon} className="qv-field-icon" />}
         <input
@@ -36,6 +45,7 @@ export function OutlinedField({ label, error, icon, inputRef, ...input }: Outlin
         <label htmlFor={id} className="qv-field-label">
           {label}
         </label>
+        {trailing}
       </div>
       {error && (
         <div id={errorId} className="qv-field-error">

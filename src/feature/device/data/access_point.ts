@@ -15,16 +15,24 @@ export const typedSsidMessages = {
   tooLong: 'A Wi-Fi network name is at most 32 bytes long',
   otherCase: 'A device network name begins with "QuorVex", with a capital Q and V',
   otherPrefix: 'A device network name begins with "QuorVex"',
+  tooShort: '"QuorVex" alone is no device network: type the whole name its screen shows',
 } as const;
+
+/** The shortest passphrase a WPA network can have. */
+export const minPassphraseLength = 8;
 
 /**
  * Why a typed network name cannot be a device's, or null when it can: it is held to the same prefix
- * test as a scanned SSID, and to what a Wi-Fi network name can be.
+ * test as a scanned SSID, and to what a Wi-Fi network name and its passphrase can be. The caller trims
+ * what was typed first.
  */
 export function typedSsidProblem(text: string): string | null {
   if (text.trim() === '') return typedSsidMessages.empty;
   if (new TextEncoder().encode(text).length > maxSsidBytes) return typedSsidMessages.tooLong;
-  if (text.startsWith(deviceSsidPrefix)) return null;
+  if (text.startsWith(deviceSsidPrefix)) {
+    // The passphrase is the name reversed: a name that short cannot be a WPA network's.
+    return passphraseFor(text).length < minPassphraseLength ? typedSsidMessages.tooShort : null;
+  }
   if (text.toLowerCase().startsWith(deviceSsidPrefix.toLowerCase())) return typedSsidMessages.otherCase;
   return typedSsidMessages.otherPrefix;
 }

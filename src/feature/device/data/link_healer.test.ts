@@ -112,21 +112,56 @@ describe('healing a lost link', () => {
     expect(logins).toEqual(['pw']);
   });
 
-  it('gives up after a minute, and tries again when the network comes back by itself', async () => {
+  it('gives up after a minute, and heals at once when the phone reports the network back', async () => {
     const { radio, healer, logins, advance } = await setUp('pw');
     radio.listener!({ ssid: 'QuorVex-1', connected: false });
     await advance(59_000);
     expect(healer.status).toBe('restoring');
     await advance(2000);
     expect(healer.status).toBe('failed');
-    const joins = radio.calls.length;
-    await advance(30_000);
-    expect(radio.calls.length).toBe(joins);
     radio.inReach = true;
     radio.listener!({ ssid: 'QuorVex-1', connected: true });
     await advance(0);
     expect(healer.status).toBe('linked');
     expect(logins).toEqual(['pw']);
+  });
+
+  it('keeps watching after giving up: a try every 10 s, and the link heals once the network is back', async () => {
+    const { radio, healer, logins, advance } = await setUp('pw');
+    radio.listener!({ ssid: 'QuorVex-1', connected: false });
+    await advance(61_000);
+    expect(healer.status).toBe('failed');
+    const joins = () => radio.calls.filter((c) => c.startsWith('join')).length;
+    const before = joins();
+    await advance(30_000);
+    // Slower than while restoring (every 3 s), but never stopped.
+    expect(joins() - before).toBe(3);
+    expect(healer.status).toBe('failed');
+    // The phone says nothing of the network's return: the next watch try finds it.
+    radio.inReach = true;
+    await advance(10_000);
+    expect(healer.status).toBe('linked');
+    expect(logins).toEqual(['pw']);
+    const settled = joins();
+    await advance(60_000);
+    expect(joins()).toBe(settled);
+  });
+
+  it('"Try again" starts a fresh minute of quick tries at once', async () => {
+    const { radio, healer, advance } = await setUp('pw');
+    radio.listener!({ ssid: 'QuorVex-1', connected: false });
+    await advance(61_000);
+    expect(healer.status).toBe('failed');
+    const joins = () => radio.calls.filter((c) => c.startsWith('join')).length;
+    const before = joins();
+    healer.retry();
+    expect(healer.status).toBe('restoring');
+    await advance(0);
+    expect(joins()).toBe(before + 1);
+    await advance(6000);
+    expect(joins()).toBe(before + 3);
+    await advance(60_000);
+    expect(healer.status).toBe('failed');
   });
 
   it('keeps trying while the device refuses the remembered password, and ignores other networks', async () => {

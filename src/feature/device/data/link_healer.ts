@@ -26,6 +26,8 @@ export interface LinkHealerDeps {
   onRestored?: () => void;
   retryMs?: number;
   giveUpMs?: number;
+  /** How often the network is tried once the healing has given up, so that its return is noticed. */
+  watchMs?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
   now?: () => number;
@@ -34,8 +36,10 @@ export interface LinkHealerDeps {
 /**
  * Heals a lost link to the device: when the joined network is lost, it joins the same network again
  * (the passphrase comes from the SSID), binds, and logs in again with the remembered password. It tries
- * again every few seconds, and at once when the phone reports the network back; after a minute it
- * gives up, until the network comes back by itself.
+ * again every few seconds, and at once when the phone reports the network back. After a minute it says
+ * it has given up, yet keeps watching: it tries the network now and then (a phone whose join failed
+ * reports no return of its own), and when the network is back it heals as before. A device that
+ * refuses the remembered password ends it, until `retry` or the network's own return.
  */
 export class LinkHealer {
   status: HealStatus = 'linked';
@@ -47,6 +51,7 @@ export class LinkHealer {
   private stopped = false;
   private readonly retryMs: number;
   private readonly giveUpMs: number;
+  private readonly watchMs: number;
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
   private readonly now: () => number;
@@ -54,6 +59,7 @@ export class LinkHealer {
   constructor(private readonly deps: LinkHealerDeps) {
     this.retryMs = deps.retryMs ?? 3000;
     this.giveUpMs = deps.giveUpMs ?? 60_000;
+    this.watchMs = deps.watchMs ?? 10_000;
     this.setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
     this.now = deps.now ?? (() => Date.now());
@@ -78,6 +84,12 @@ export class LinkHealer {
     this.wake?.();
   }
 
+  /** The user's "Try again": a fresh minute of quick tries, at once. */
+  retry(): void {
+    if (this.stopped || this.status === 'linked') return;
+    this.begin();
+  }
+
   private set(status: HealStatus): void {
     if (this.status === status) return;
     this.status = status;
@@ -92,7 +104,7 @@ export class LinkHealer {
       return;
     }
     // The network is back: try now rather than at the next retry, also after giving up.
-    if (this.status === 'failed') this.begin();
+    if (this.status === 'failed' && !this.running) this.begin();
     else this.wake?.();
   }
 
@@ -100,12 +112,13 @@ export class LinkHealer {
     this.deadline = this.now() + this.giveUpMs;
     this.set('restoring');
     if (!this.running) void this.heal();
+    else this.wake?.();
   }
 
   private async heal(): Promise<void> {
     this.running = true;
     try {
-      while (!this.stopped && this.status === 'restoring') {
+      while (!this.stopped && this.status !== 'linked') {
         const outcome = await this.attempt();
         if (this.stopped) return;
         if (outcome === 'accepted') {
@@ -118,12 +131,16 @@ export class LinkHealer {
           this.set('failed');
           return;
         }
-        const left = this.deadline - this.now();
-        if (left <= 0) {
+        if (this.status === 'restoring') {
+          const left = this.deadline - this.now();
+          if (left > 0) {
+            await this.pause(Math.min(this.retryMs, left));
+            continue;
+          }
           this.set('failed');
-          return;
         }
-        await this.pause(Math.min(this.retryMs, left));
+        // Given up, still watching: the strip says so, and the next try comes later.
+        await this.pause(this.watchMs);
       }
     } finally {
       this.running = false;

@@ -4,6 +4,7 @@ import { checkmarkDone } from 'ionicons/icons';
 import { useRef } from 'react';
 import { Icon } from '../../../../core/icon';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
+import { prefersReducedMotion } from '../../../../core/reduced_motion';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import { showNotificationBar } from '../../../../core/notification_bar';
@@ -28,6 +29,7 @@ export function EditSoundPage({ video }: { video: VideoModel }) {
         <IonSpinner
           name="circular"
           className="qv-sound-spinner"
+          paused={prefersReducedMotion()}
           role="progressbar"
           aria-label="Loading the volume"
         />

@@ -59,6 +59,7 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadD
       }),
   );
   const enabled = form.isFormValid();
+  const suggestion = form.suggestedName;
 
   return (
     <div className="qv-upload-dialog">
@@ -86,6 +87,11 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadD
             <Icon icon={film} />
           </button>
         </div>
+        {suggestion !== null && (
+          <button type="button" className="qv-upload-suggestion" onClick={() => form.useSuggestedName()}>
+            Use “{suggestion}”
+          </button>
+        )}
         {form.pickedFile !== null && <p className="qv-upload-selected">{selectedLine(form.pickedFile)}</p>}
       </DialogBody>
       <DialogActions>

@@ -80,16 +80,29 @@ describe('upload dialog', () => {
     expect(form.isNameUnique('CLIP')).toBe(false);
   });
 
-  it('enables Upload only with a non-empty unique name and a picked file; blanks count as a name', async () => {
+  it('enables Upload only with a unique name that is not blank and a picked file', async () => {
     const { form } = openDialog(['clip'], [picked('/picked/1/a.mp4')]);
     expect(form.isFormValid()).toBe(false);
-    form.onNameChanged('   ');
+    form.onNameChanged(' x ');
     expect(form.isFormValid()).toBe(false);
     await form.pickFile();
     expect(form.isFormValid()).toBe(true);
     form.onNameChanged('Clip');
     expect(form.isFormValid()).toBe(false);
   });
+
+  it.each(['   ', ' ', '\u00a0 '])(
+    'takes a name of only spaces (%j) as empty: no error, Upload disabled',
+    async (blank) => {
+      const { form, events } = openDialog([' '], [picked('/picked/1/a.mp4')]);
+      await form.pickFile();
+      form.onNameChanged(blank);
+      expect(form.nameError).toBe(blank === ' ' ? 'Name must be unique' : null);
+      expect(form.isFormValid()).toBe(false);
+      form.upload();
+      expect(events).toEqual([]);
+    },
+  );
 
   it('clearing the name after an error removes the error and disables Upload', async () => {
     const { form } = openDialog(['clip'], [picked('/picked/1/a.mp4')]);
@@ -202,7 +215,7 @@ describe('upload dialog: names the device cannot store, and names it holds', () 
     await form.pickFile();
     form.onNameChanged(name);
     expect(form.nameError).toBe(problem);
-    expect(form.isFormValid()).toBe(problem === null && name !== '');
+    expect(form.isFormValid()).toBe(problem === null && name.trim() !== '');
   });
 
   it('puts what the device cannot store before a taken name, and keeps "Name must be unique" for its case', () => {
@@ -228,21 +241,33 @@ describe('upload dialog: names the device cannot store, and names it holds', () 
     ['/picked/1/holiday.mp4', 'holiday'],
     ['/picked/1/archive.tar.gz', 'archive.tar'],
     ['/picked/1/noext', 'noext'],
-  ])('fills an empty name field from %s', async (path, name) => {
+  ])('offers %s by its name %j beside the empty field, and types it only when taken', async (path, name) => {
     const { form } = openDialog([], [picked(path)]);
+    expect(form.suggestedName).toBeNull();
     await form.pickFile();
-    expect(form.nameText).toBe(name);
-    expect(form.isFormValid()).toBe(true);
+    expect([form.nameText, form.nameError, form.isFormValid()]).toEqual(['', null, false]);
+    expect(form.suggestedName).toBe(name);
+    form.useSuggestedName();
+    expect([form.nameText, form.suggestedName, form.isFormValid()]).toEqual([name, null, true]);
+    // Cleared again, the field offers the name again.
+    form.onNameChanged('');
+    expect(form.suggestedName).toBe(name);
   });
 
-  it('keeps a typed name when a file is picked, and shows the error of a filled name the device holds', async () => {
+  it('keeps a typed name when a file is picked; a taken file name shows its error only once taken', async () => {
     const typed = openDialog([], [picked('/picked/1/holiday.mp4')]);
     typed.form.onNameChanged('Mine');
     await typed.form.pickFile();
-    expect(typed.form.nameText).toBe('Mine');
+    expect([typed.form.nameText, typed.form.suggestedName]).toEqual(['Mine', null]);
 
     const taken = openDialog(['holiday'], [picked('/picked/1/holiday.mp4')]);
     await taken.form.pickFile();
+    expect([taken.form.nameText, taken.form.nameError, taken.form.suggestedName]).toEqual([
+      '',
+      null,
+      'holiday',
+    ]);
+    taken.form.useSuggestedName();
     expect([taken.form.nameText, taken.form.nameError]).toEqual(['holiday', 'Name must be unique']);
     expect(taken.form.isFormValid()).toBe(false);
   });

@@ -87,6 +87,8 @@ export class UploadDialogForm extends ScreenState {
   nameText = '';
   pickedFile: string | null = null;
   nameError: string | null = null;
+  /** The picked file's own name without its extension: offered beside an empty field, never typed for the user. */
+  private pickedName = '';
   private existingVideos: readonly VideoModel[];
   private uploaded = false;
 
@@ -103,7 +105,8 @@ export class UploadDialogForm extends ScreenState {
 
   isFormValid(): boolean {
     return (
-      this.nameText !== '' &&
+      // A name of blanks only would make a row without a title.
+      this.nameText.trim() !== '' &&
       this.pickedFile !== null &&
       deviceNameProblem(this.nameText, this.pickedFile) === null &&
       this.isNameUnique(this.nameText)
@@ -113,6 +116,18 @@ export class UploadDialogForm extends ScreenState {
   /** The error under the field for `text`: what the device cannot store first, then a taken name. */
   private errorFor(text: string): string | null {
     return deviceNameProblem(text, this.pickedFile) ?? (this.isNameUnique(text) ? null : nameNotUniqueError);
+  }
+
+  /** The one-tap name beside the field: the picked file's name, while the field is empty. */
+  get suggestedName(): string | null {
+    if (this.pickedFile === null || this.nameText !== '' || this.pickedName === '') return null;
+    return this.pickedName;
+  }
+
+  /** Types the suggested name, as if the user had typed it. */
+  useSuggestedName(): void {
+    const name = this.suggestedName;
+    if (name !== null) this.onNameChanged(name);
   }
 
   onNameChanged(text: string): void {
@@ -136,9 +151,9 @@ export class UploadDialogForm extends ScreenState {
     const [file] = picked;
     this.setState(() => {
       this.pickedFile = file.path;
-      // An empty field takes the file's own name; a typed one is kept, checked again with the new
-      // extension (it counts toward the device's length limit).
-      if (this.nameText === '') this.nameText = fileNameWithoutExtension(file.name || file.path);
+      this.pickedName = fileNameWithoutExtension(file.name || file.path);
+      // A typed name is checked again with the new extension (it counts toward the device's length
+      // limit); an empty field stays empty, with no error, until the user types or takes the suggestion.
       if (this.nameText !== '') this.nameError = this.errorFor(this.nameText);
     });
   }

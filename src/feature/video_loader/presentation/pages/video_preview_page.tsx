@@ -1,4 +1,5 @@
 import { IonSpinner } from '@ionic/react';
+import { prefersReducedMotion } from '../../../../core/reduced_motion';
 import '../../../../ui_toolkit';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';
@@ -54,6 +55,7 @@ export function VideoPreviewScreen({ videoSource }: { videoSource: string }) {
           role="progressbar"
           aria-label="Loading the video"
           className="qv-preview-spinner"
+          paused={prefersReducedMotion()}
         />
       )}
     </main>

@@ -10,12 +10,14 @@ export const linkStripTexts = {
   restoring: 'The connection to the device was lost. Restoring it…',
   failed: 'The connection to the device could not be restored.',
   networkPage: 'Choose a network',
+  tryAgain: 'Try again',
 } as const;
 
 /**
  * While the library is open: when the phone loses the device's network, a strip says so while the app
  * joins it again and logs in again, and goes away once that is done. If a minute passes without the
- * network, it says so and offers the network page. Requests made meanwhile fail as they always do; if
+ * network, it says so and offers another minute of tries and the network page; the app keeps watching
+ * meanwhile, and the strip still goes once the network is back. Requests made meanwhile fail as they always do; if
  * one left the library on its error view, the list is fetched again once the link is back.
  */
 export function LinkStrip({ bloc }: { bloc: VideoBloc }) {
@@ -35,13 +37,18 @@ export function LinkStrip({ bloc }: { bloc: VideoBloc }) {
     <div className="qv-link-strip" role="status">
       <span>{status === 'restoring' ? linkStripTexts.restoring : linkStripTexts.failed}</span>
       {status === 'failed' && (
-        <button
-          type="button"
-          className="qv-link-strip-action"
-          onClick={() => navigator.replace(pages.network())}
-        >
-          {linkStripTexts.networkPage}
-        </button>
+        <span className="qv-link-strip-actions">
+          <button type="button" className="qv-link-strip-action" onClick={() => healer.retry()}>
+            {linkStripTexts.tryAgain}
+          </button>
+          <button
+            type="button"
+            className="qv-link-strip-action"
+            onClick={() => navigator.replace(pages.network())}
+          >
+            {linkStripTexts.networkPage}
+          </button>
+        </span>
       )}
     </div>
   );

@@ -7,11 +7,12 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import '../../../../ui_toolkit';
-import { chevronForward, closeCircleOutline, search, wifi } from 'ionicons/icons';
+import { chevronForward, closeCircleOutline, eye, eyeOff, search, wifi } from 'ionicons/icons';
 import { Icon, prepareIcons } from '../../../../core/icon';
 import { DialogActions, DialogBody, DialogTitle, showDialog } from '../../../../core/dialog';
 import { navigator } from '../../../../core/navigation';
 import { OutlinedField } from '../../../../core/outlined_field';
+import { useReducedMotion } from '../../../../core/reduced_motion';
 import { Spinner } from '../../../../core/spinner';
 import { showNotificationBar } from '../../../../core/notification_bar';
 import { pages } from '../../../../pages';
@@ -19,15 +20,47 @@ import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import {
   _WifiNetworkPageState,
+  savedPasswordRefusedNote,
   ssidOf,
   type ConnectDialog,
+  type ForgetDialogActions,
   type KnownRow,
   type LocationDialogActions,
   type WifiNetworkUi,
 } from './wifi_network_page_state';
 import './wifi_network_page.css';
 
-prepareIcons(wifi, chevronForward, closeCircleOutline, search);
+prepareIcons(wifi, chevronForward, closeCircleOutline, search, eye, eyeOff);
+
+/** Asks before a remembered device and its saved password are removed from the phone. */
+function ForgetDialogView({ ssid, actions }: { ssid: string; actions: ForgetDialogActions }) {
+  return (
+    <>
+      <DialogTitle>{'Forget ' + ssid + '?'}</DialogTitle>
+      <DialogBody>
+        The saved password of this device is removed from the phone. Connecting to it again asks for the
+        password.
+      </DialogBody>
+      <DialogActions>
+        <button
+          type="button"
+          className="qv-text-button qv-network-dialog-action qv-network-action-primary"
+          data-autofocus
+          onClick={actions.cancel}
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="qv-text-button qv-network-dialog-action qv-network-action-forget"
+          onClick={() => void actions.forget()}
+        >
+          Forget
+        </button>
+      </DialogActions>
+    </>
+  );
+}
 
 function LocationDialogView({ actions }: { actions: LocationDialogActions }) {
   return (
@@ -66,6 +99,11 @@ function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onCon
     const input = field.current;
     if (input && input.value !== dialog.password) input.value = dialog.password;
   });
+  // Refused, the saved password has gone from the field: the current one is typed there next.
+  const refused = dialog.savedPasswordRefused;
+  useEffect(() => {
+    if (refused) field.current?.focus();
+  }, [refused]);
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
     if (!dialog.isConnecting) void onConnect();
@@ -78,16 +116,33 @@ function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onCon
       <div className="qv-password-field">
         <OutlinedField
           label="Enter The Server's Password"
-          type="password"
+          type={dialog.passwordShown ? 'text' : 'password'}
           autoComplete="current-password"
           autoCapitalize="off"
+          autoCorrect="off"
           spellCheck={false}
           inputRef={field}
           error={dialog.passwordError}
           data-autofocus
           onChange={(event) => dialog.setPassword(event.target.value)}
+          trailing={
+            <button
+              type="button"
+              className="qv-icon-button qv-password-eye"
+              aria-label="Show password"
+              aria-pressed={dialog.passwordShown}
+              onClick={() => dialog.togglePasswordShown()}
+            >
+              <Icon icon={dialog.passwordShown ? eyeOff : eye} />
+            </button>
+          }
         />
       </div>
+      {dialog.savedPasswordRefused && (
+        <p className="qv-saved-password-refused" role="alert">
+          {savedPasswordRefusedNote}
+        </p>
+      )}
       {dialog.isConnecting && (
         <div className="qv-connect-progress">
           <span role="progressbar" aria-label="Connecting">
@@ -124,6 +179,8 @@ const appUi: WifiNetworkUi = {
     showDialog(() => <ConnectDialogView dialog={dialog} onConnect={onConnect} />, {
       label: 'Connect to ' + dialog.ssid,
     }),
+  showForgetDialog: (ssid, actions) =>
+    showDialog(() => <ForgetDialogView ssid={ssid} actions={actions} />, { label: 'Forget ' + ssid + '?' }),
   replaceWithLibrary: () => navigator.replace(pages.library(), 'standard'),
 };
 
@@ -137,9 +194,15 @@ function PulsingHeader({ state }: { state: _WifiNetworkPageState }) {
   const icon = useRef<HTMLDivElement>(null);
   // Made when the screen is inserted; the screen rebuilds then.
   const animation = state._animation;
+  const still = useReducedMotion();
   useEffect(() => {
     const element = icon.current;
     if (!animation || !element) return;
+    if (still) {
+      // Reduced motion: a steady icon at full size.
+      element.style.transform = 'none';
+      return;
+    }
     const run = animation.parent.repeating;
     const easing = animation.curve.css;
     if (run && easing && typeof element.animate === 'function') {
@@ -159,7 +222,7 @@ function PulsingHeader({ state }: { state: _WifiNetworkPageState }) {
     };
     paint();
     return animation.addListener(paint);
-  }, [animation]);
+  }, [animation, still]);
   return (
     <header className="qv-network-header">
       <div ref={icon} className="qv-network-header-icon" aria-hidden="true">
@@ -227,47 +290,70 @@ function NetworkRow({ ssid, onTap, note }: { ssid: string; onTap: () => void; no
       aria-describedby={note ? noteId : undefined}
     >
       <Icon icon={wifi} className="qv-network-row-icon" />
-      <span className="qv-network-ssid">{ssid}</span>
-      {note && (
-        <span id={noteId} className="qv-network-note" aria-hidden="true">
-          {note}
+      {note ? (
+        // The note goes under the SSID, so that the SSID keeps the row's whole width and one line.
+        <span className="qv-network-text">
+          <span className="qv-network-ssid">{ssid}</span>
+          <span id={noteId} className="qv-network-note" aria-hidden="true">
+            {note}
+          </span>
         </span>
+      ) : (
+        <span className="qv-network-ssid">{ssid}</span>
       )}
       <Icon icon={chevronForward} className="qv-network-arrow" />
     </button>
   );
 }
 
-/** Rows known without a scan: remembered devices (which can be forgotten) and the network the phone is on. */
+/**
+ * Rows known without a scan, beside the scanned list: the device network the phone is on, and the
+ * remembered devices in their own section under their own heading.
+ */
 function KnownRows({ state, rows }: { state: _WifiNetworkPageState; rows: KnownRow[] }) {
+  const headingId = useId();
+  const current = rows.filter((row) => row.kind === 'current');
+  const remembered = rows.filter((row) => row.kind === 'remembered');
   return (
     <>
-      {rows.map((row) =>
-        row.kind === 'remembered' ? (
-          <li key={'remembered:' + row.ssid} className="qv-remembered-row">
-            <NetworkRow
-              ssid={row.ssid}
-              note="Remembered"
-              onTap={() => void state.connectToRemembered(row.ssid)}
-            />
-            <button
-              type="button"
-              className="qv-round-button qv-forget-device"
-              aria-label={'Forget ' + row.ssid}
-              onClick={() => void state.forgetDevice(row.ssid)}
-            >
-              <Icon icon={closeCircleOutline} />
-            </button>
-          </li>
-        ) : (
-          <li key={'current:' + row.ssid}>
-            <NetworkRow
-              ssid={row.ssid}
-              note="Current network"
-              onTap={() => state._connectToNetwork(row.ssid)}
-            />
-          </li>
-        ),
+      {current.length > 0 && (
+        <ul className="qv-network-rows qv-known-rows" aria-label="Known device networks">
+          {current.map((row) => (
+            <li key={row.ssid}>
+              <NetworkRow
+                ssid={row.ssid}
+                note="Current network"
+                onTap={() => state._connectToNetwork(row.ssid)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+      {remembered.length > 0 && (
+        <section className="qv-remembered" aria-labelledby={headingId}>
+          <h2 id={headingId} className="qv-remembered-heading">
+            Remembered devices
+          </h2>
+          <ul className="qv-network-rows qv-known-rows" aria-labelledby={headingId}>
+            {remembered.map((row) => (
+              <li key={row.ssid} className="qv-remembered-row">
+                <NetworkRow
+                  ssid={row.ssid}
+                  note="Remembered"
+                  onTap={() => void state.connectToRemembered(row.ssid)}
+                />
+                <button
+                  type="button"
+                  className="qv-round-button qv-forget-device"
+                  aria-label={'Forget ' + row.ssid}
+                  onClick={() => state.askToForgetDevice(row.ssid)}
+                >
+                  <Icon icon={closeCircleOutline} />
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
       )}
     </>
   );
@@ -288,6 +374,9 @@ export function WifiNetworkPage() {
   const networks = state._networks;
   const scanning = state._isScanning;
   const known = state.knownRows();
+  const reducedMotion = useReducedMotion();
+  const currentOnly = known.filter((row) => row.kind === 'current');
+  const rememberedOnly = known.filter((row) => row.kind === 'remembered');
 
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -303,27 +392,19 @@ export function WifiNetworkPage() {
       <div className="qv-network-body">
         {!scanning && networks.length === 0 && (
           <div className="qv-network-center">
+            {currentOnly.length > 0 && <KnownRows state={state} rows={currentOnly} />}
             <button type="button" className="qv-start-scan" onClick={() => void state._scanForNetworks()}>
               <Icon icon={search} />
               <span>Start Scan</span>
             </button>
-            {state.scanUnsupported && (
-              <p className="qv-scan-unsupported" role="note">
-                {state.scanUnsupported}
-              </p>
-            )}
             {!state.canScanNetworks && <TypedNetworkForm state={state} />}
-            {known.length > 0 && (
-              <ul className="qv-network-rows qv-known-rows" aria-label="Known device networks">
-                <KnownRows state={state} rows={known} />
-              </ul>
-            )}
+            {rememberedOnly.length > 0 && <KnownRows state={state} rows={rememberedOnly} />}
           </div>
         )}
         {scanning && networks.length === 0 && known.length > 0 && (
-          <ul className="qv-network-rows qv-known-rows" aria-label="Known device networks">
+          <div className="qv-network-known">
             <KnownRows state={state} rows={known} />
-          </ul>
+          </div>
         )}
         {networks.length > 0 && (
           <IonContent className="qv-network-list" scrollY>
@@ -331,18 +412,23 @@ export function WifiNetworkPage() {
               <IonRefresherContent />
             </IonRefresher>
             <ul className="qv-network-rows" aria-label="Device networks">
-              <KnownRows state={state} rows={known} />
-              {state.scannedRows().map((record, index) => (
+              {networks.map((record, index) => (
                 <li key={index}>
                   <NetworkRow ssid={ssidOf(record)} onTap={() => state._connectToNetwork(ssidOf(record))} />
                 </li>
               ))}
             </ul>
+            <KnownRows state={state} rows={known} />
           </IonContent>
         )}
         {scanning && (
           <div className="qv-network-center">
-            <IonSpinner name="circular" className="qv-network-spinner" aria-label="Scanning" />
+            <IonSpinner
+              name="circular"
+              className="qv-network-spinner"
+              aria-label="Scanning"
+              paused={reducedMotion}
+            />
           </div>
         )}
       </div>

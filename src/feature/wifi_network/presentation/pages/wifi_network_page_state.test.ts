@@ -22,6 +22,7 @@ import { ManualTicker } from '../../../../test_support/manual_ticker';
 import {
   _WifiNetworkPageState,
   type ConnectDialog,
+  type ForgetDialogActions,
   type LocationDialogActions,
   type WifiNetworkUi,
 } from './wifi_network_page_state';
@@ -165,6 +166,12 @@ class FakeUi implements WifiNetworkUi {
   showConnectDialog(dialog: ConnectDialog, connect: () => Promise<void>) {
     const handle = fakeHandle();
     this.connectDialogs.push({ dialog, connect, handle });
+    return handle;
+  }
+  forgetDialogs: { ssid: string; actions: ForgetDialogActions; handle: ReturnType<typeof fakeHandle> }[] = [];
+  showForgetDialog(ssid: string, actions: ForgetDialogActions) {
+    const handle = fakeHandle();
+    this.forgetDialogs.push({ ssid, actions, handle });
     return handle;
   }
   replaceWithLibrary() {
@@ -396,16 +403,19 @@ describe('scanning', () => {
     expect(ui.bars).toEqual([{ text: 'Failed to scan networks', backgroundColor: redAccent }]);
   });
 
-  it('a phone that cannot scan says why beside the scan bar; a passing failure gives no reason', async () => {
+  it('a phone that cannot scan shows the scan bar alone and offers the typed name; a passing failure does not', async () => {
     wifi.scans.push(() => Promise.reject(new Error('throttled')));
     await state._scanForNetworks();
-    expect(state.scanUnsupported).toBeUndefined();
+    expect(state.canScanNetworks).toBe(true);
     wifi.scans.push(() =>
       Promise.reject(new ScanNotSupportedError('Wi-Fi scanning is not supported on iOS')),
     );
     await state._scanForNetworks();
-    expect(state.scanUnsupported).toBe('Wi-Fi scanning is not supported on iOS');
-    expect(ui.bars.at(-1)).toEqual({ text: 'Failed to scan networks', backgroundColor: redAccent });
+    expect(state.canScanNetworks).toBe(false);
+    expect(ui.bars).toEqual([
+      { text: 'Failed to scan networks', backgroundColor: redAccent },
+      { text: 'Failed to scan networks', backgroundColor: redAccent },
+    ]);
   });
 
   it('a scan without device access points empties the list and shows the bar', async () => {
@@ -780,13 +790,14 @@ describe('where the phone cannot scan', () => {
     },
   );
 
-  it('does not repeat a scanned row of the current network', async () => {
+  it('keeps the scanned row of the current network in the scanned list', async () => {
     wifi.current = 'QuorVex-Hall';
     wifi.scans.push(async () => [ap('QuorVex-Hall'), ap('QuorVex-Other')]);
     state.mount();
     await settle();
     await state._scanForNetworks();
-    expect(state.scannedRows().map((r) => r.ssid)).toEqual(['QuorVex-Other']);
+    expect(state._networks.map((r) => r.ssid)).toEqual(['QuorVex-Hall', 'QuorVex-Other']);
+    expect(state.knownRows()).toEqual([{ ssid: 'QuorVex-Hall', kind: 'current' }]);
   });
 
   it.each([
@@ -796,7 +807,10 @@ describe('where the phone cannot scan', () => {
     // 8 + 12 * 2 = 32 bytes is still a name; one more two-byte letter is not.
     ['QuorVex-' + 'é'.repeat(13), typedSsidMessages.tooLong],
     ['Home-5G', typedSsidMessages.otherPrefix],
-    [' QuorVex-Demo', typedSsidMessages.otherPrefix],
+    ['x QuorVex-Demo', typedSsidMessages.otherPrefix],
+    // Its passphrase would be "xeVrouQ": shorter than a WPA network's 8 characters.
+    ['QuorVex', typedSsidMessages.tooShort],
+    [' QuorVex ', typedSsidMessages.tooShort],
     ['quorvex-demo', typedSsidMessages.otherCase],
     ['QUORVEX-DEMO', typedSsidMessages.otherCase],
   ])('refuses the typed name %j with a clear message, and joins nothing', async (typed, message) => {
@@ -808,17 +822,28 @@ describe('where the phone cannot scan', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it.each(['QuorVex', 'QuorVex-Demo', 'QuorVex-' + 'é'.repeat(12)])(
-    'opens the usual connect dialog for the typed name %j',
-    (typed) => {
-      state.mount();
-      state.connectToTypedNetwork('nope');
-      const dialog = state.connectToTypedNetwork(typed);
-      expect(state.typedSsidError).toBeNull();
-      expect(dialog?.ssid).toBe(typed);
-      expect(ui.connectDialogs.map((d) => d.dialog.ssid)).toEqual([typed]);
-    },
-  );
+  it.each([
+    ['QuorVex1', 'QuorVex1'],
+    ['QuorVex-Demo', 'QuorVex-Demo'],
+    ['QuorVex-Demo ', 'QuorVex-Demo'],
+    ['  QuorVex-Demo\t', 'QuorVex-Demo'],
+    ['QuorVex-' + 'é'.repeat(12), 'QuorVex-' + 'é'.repeat(12)],
+  ])('opens the usual connect dialog for the typed name %j, as %j', async (typed, ssid) => {
+    state.mount();
+    state.connectToTypedNetwork('nope');
+    const dialog = state.connectToTypedNetwork(typed);
+    expect(state.typedSsidError).toBeNull();
+    expect(dialog?.ssid).toBe(ssid);
+    expect(ui.connectDialogs.map((d) => d.dialog.ssid)).toEqual([ssid]);
+    dialog!.setPassword('pw');
+    server.script({
+      method: 'POST',
+      path: '/authenticate',
+      answer: { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"token":"t"}' },
+    });
+    await ui.connectDialogs[0].connect();
+    expect(wifi.joins).toEqual([expect.objectContaining({ ssid, passphrase: passphraseFor(ssid) })]);
+  });
 });
 
 describe('remembered devices', () => {
@@ -879,6 +904,8 @@ describe('remembered devices', () => {
       lines.restore();
     }
     expect(ui.bars).toEqual([{ text: 'Server authentication failed', backgroundColor: redAccent }]);
+    // The dialog says why, and the field is empty for the device's current password.
+    expect([dialog.savedPasswordRefused, dialog.password, dialog.isConnecting]).toEqual([true, '', false]);
     expect(await remembered.passwordFor('QuorVex-Hall')).toBe('old');
     expect(lines.lines.join('\n')).not.toContain('old');
     server.reset();
@@ -888,7 +915,54 @@ describe('remembered devices', () => {
     expect(await remembered.passwordFor('QuorVex-Hall')).toBe('new');
   });
 
-  it('forgetting removes the row and the password, and scanned rows of a remembered SSID are not repeated', async () => {
+  it('says no more of the saved password once a typed one is refused too', async () => {
+    await remembered.remember('QuorVex-Hall', 'old');
+    state.mount();
+    await settle();
+    server.script(loginAnswer(401, '{"error":"Wrong password"}'));
+    const lines = captureConsole();
+    const dialog = (await state.connectToRemembered('QuorVex-Hall'))!;
+    try {
+      await ui.connectDialogs[0].connect();
+      expect(dialog.savedPasswordRefused).toBe(true);
+      dialog.setPassword('also wrong');
+      await ui.connectDialogs[0].connect();
+    } finally {
+      lines.restore();
+    }
+    expect(ui.bars.map((b) => b.text)).toEqual([
+      'Server authentication failed',
+      'Server authentication failed',
+    ]);
+    expect([dialog.savedPasswordRefused, dialog.password]).toEqual([false, 'also wrong']);
+  });
+
+  it.each([
+    ['a typed password the device refuses', 'typed', 401],
+    ['a saved password while the device cannot be reached', 'saved', 0],
+  ])('%s fails as usual and keeps the field as it was', async (_case, which, status) => {
+    await remembered.remember('QuorVex-Hall', 'old');
+    state.mount();
+    await settle();
+    if (status === 0)
+      server.script({ method: 'POST', path: '/authenticate', answer: { drop: 'before-answer' } });
+    else server.script(loginAnswer(status, '{"error":"Wrong password"}'));
+    const lines = captureConsole();
+    const dialog = (await state.connectToRemembered('QuorVex-Hall'))!;
+    if (which === 'typed') dialog.setPassword('typed');
+    try {
+      await ui.connectDialogs[0].connect();
+    } finally {
+      lines.restore();
+    }
+    expect(ui.bars).toEqual([{ text: 'Server authentication failed', backgroundColor: redAccent }]);
+    expect([dialog.savedPasswordRefused, dialog.password]).toEqual([
+      false,
+      which === 'typed' ? 'typed' : 'old',
+    ]);
+  });
+
+  it('forgetting asks first, then removes the row and the password; the scanned list stays whole', async () => {
     await remembered.remember('QuorVex-A', 'a');
     await remembered.remember('QuorVex-B', 'b');
     wifi.scans.push(async () => [ap('QuorVex-A'), ap('QuorVex-C'), ap('QuorVex-A')]);
@@ -896,10 +970,17 @@ describe('remembered devices', () => {
     await settle();
     await state._scanForNetworks();
     expect(state.knownRows().map((r) => r.ssid)).toEqual(['QuorVex-B', 'QuorVex-A']);
-    expect(state.scannedRows().map((r) => r.ssid)).toEqual(['QuorVex-C']);
-    await state.forgetDevice('QuorVex-A');
+    expect(state._networks.map((r) => r.ssid)).toEqual(['QuorVex-A', 'QuorVex-C', 'QuorVex-A']);
+    state.askToForgetDevice('QuorVex-A');
+    ui.forgetDialogs[0].actions.cancel();
+    expect(ui.forgetDialogs[0].handle.closed).toBe(true);
+    expect(await remembered.ssids()).toEqual(['QuorVex-B', 'QuorVex-A']);
+    state.askToForgetDevice('QuorVex-A');
+    expect(ui.forgetDialogs[1].ssid).toBe('QuorVex-A');
+    await ui.forgetDialogs[1].actions.forget();
+    expect(ui.forgetDialogs[1].handle.closed).toBe(true);
     expect(state.knownRows().map((r) => r.ssid)).toEqual(['QuorVex-B']);
-    expect(state.scannedRows().map((r) => r.ssid)).toEqual(['QuorVex-A', 'QuorVex-C', 'QuorVex-A']);
+    expect(state._networks.map((r) => r.ssid)).toEqual(['QuorVex-A', 'QuorVex-C', 'QuorVex-A']);
     expect([...rememberedStore.values.values()].join()).not.toMatch(/QuorVex-A|"a"/);
   });
 });

@@ -8,7 +8,7 @@ import type { ProtectedStore } from '../../../../platform/protected_store';
 import { ScanNotSupportedError, type AccessPoint, type WifiControl } from '../../../../platform/wifi';
 import { log } from '../../../../core/console';
 import { errorText } from '../../../../core/errors';
-import { LoginRemoteDataSource } from '../../../device/data/data_sources/login_remote_ds';
+import { LoginRemoteDataSource, type LoginOutcome } from '../../../device/data/data_sources/login_remote_ds';
 import {
   rememberedDevicesIn,
   setConnectedDeviceSsid,
@@ -38,12 +38,19 @@ export function ssidOf(record: AccessPoint): string {
 export interface LoginDataSource {
   /** True when the device took `password` and its token was taken in. */
   authenticate(password: string): Promise<boolean>;
+  /** The same login, telling a password the device turned down from a device that could not be asked. */
+  login?(password: string): Promise<LoginOutcome>;
 }
 
 /** A row shown without a scan. */
 export interface KnownRow {
   ssid: string;
   kind: 'current' | 'remembered';
+}
+
+export interface ForgetDialogActions {
+  cancel(): void;
+  forget(): Promise<void>;
 }
 
 export interface LocationDialogActions {
@@ -56,6 +63,8 @@ export interface WifiNetworkUi {
   showNotificationBar: ShowNotificationBar;
   showLocationDialog(actions: LocationDialogActions): DialogHandle;
   showConnectDialog(dialog: ConnectDialog, onConnect: () => Promise<void>): DialogHandle;
+  /** Asks whether to forget a remembered device. */
+  showForgetDialog(ssid: string, actions: ForgetDialogActions): DialogHandle;
   /** Puts the library screen in this screen's place (the standard transition). */
   replaceWithLibrary(): void;
 }
@@ -96,6 +105,10 @@ export const bars = {
 
 export const passwordEmptyError = 'Password cannot be empty';
 
+/** Under the field, after the device turned down the password remembered for it. */
+export const savedPasswordRefusedNote =
+  "The device refused the saved password: its password may have changed. Enter the device's current password.";
+
 /** The items of one opening of the connect dialog; the dialog's view rebuilds when they change. */
 export class ConnectDialog extends ScreenState {
   password = '';
@@ -103,6 +116,10 @@ export class ConnectDialog extends ScreenState {
   passwordError: string | null = null;
   readonly securityKind = deviceJoinOptions.security;
   isConnecting = false;
+  /** Set when the device turned down the saved password: the field is emptied and the dialog says why. */
+  savedPasswordRefused = false;
+  /** Whether the password shows as typed (the eye beside the field) rather than hidden. */
+  passwordShown = false;
   handle: DialogHandle | undefined;
 
   /** `password` fills the field for a remembered device. */
@@ -112,6 +129,27 @@ export class ConnectDialog extends ScreenState {
   ) {
     super();
     this.password = password;
+    this.savedPassword = password === '' ? undefined : password;
+  }
+
+  /** The remembered password the field was filled with, while it still holds it. */
+  private readonly savedPassword: string | undefined;
+
+  /** True while the field holds the password remembered for the device, untouched. */
+  get holdsSavedPassword(): boolean {
+    return this.savedPassword !== undefined && this.password === this.savedPassword;
+  }
+
+  /** The device turned down the saved password: the field is emptied for the current one. */
+  savedPasswordWasRefused(): void {
+    this.setState(() => {
+      this.savedPasswordRefused = true;
+      this.password = '';
+    });
+  }
+
+  togglePasswordShown(): void {
+    this.setState(() => (this.passwordShown = !this.passwordShown));
   }
 
   setPassword(value: string): void {
@@ -125,7 +163,11 @@ export class ConnectDialog extends ScreenState {
   }
 
   setConnecting(value: boolean): void {
-    this.setState(() => (this.isConnecting = value));
+    this.setState(() => {
+      this.isConnecting = value;
+      // A new attempt: what was said of the saved password belongs to the one before.
+      if (value) this.savedPasswordRefused = false;
+    });
   }
 
   close(): void {
@@ -140,8 +182,6 @@ export class ConnectDialog extends ScreenState {
 export class _WifiNetworkPageState extends ScreenState {
   _networks: AccessPoint[] = [];
   _isScanning = false;
-  /** Set when the phone cannot scan at all, so the screen can say why instead of only failing. */
-  scanUnsupported: string | undefined;
   /** False once the Wi-Fi facility says this phone cannot scan: the screen then offers a typed name. */
   canScanNetworks = true;
   /** The device network the phone is on already (offered as a row), if any. */
@@ -212,12 +252,16 @@ export class _WifiNetworkPageState extends ScreenState {
     this.setState(() => (this.rememberedSsids = ssids));
   }
 
-  /** Rows known without a scan: the remembered devices, then the device network the phone is on. */
+  /**
+   * Rows known without a scan, shown beside the scanned list (never in it): the device network the
+   * phone is on, unless it is remembered, then the remembered devices.
+   */
   knownRows(): KnownRow[] {
-    const rows: KnownRow[] = this.rememberedSsids.map((ssid) => ({ ssid, kind: 'remembered' }));
+    const rows: KnownRow[] = [];
     const current = this.currentDeviceSsid;
     if (current !== undefined && !this.rememberedSsids.includes(current))
       rows.push({ ssid: current, kind: 'current' });
+    for (const ssid of this.rememberedSsids) rows.push({ ssid, kind: 'remembered' });
     return rows;
   }
 
@@ -226,6 +270,18 @@ export class _WifiNetworkPageState extends ScreenState {
     const password = await this.remembered.passwordFor(ssid);
     if (!this.live) return undefined;
     return this._connectToNetwork(ssid, password ?? '');
+  }
+
+  /** Asks first; "Forget" then removes the device and its password. */
+  askToForgetDevice(ssid: string): void {
+    if (!this.live) return;
+    const handle = this.deps.ui.showForgetDialog(ssid, {
+      cancel: () => handle.close(),
+      forget: async () => {
+        handle.close();
+        await this.forgetDevice(ssid);
+      },
+    });
   }
 
   /** Removes a remembered device and its password. */
@@ -238,18 +294,16 @@ export class _WifiNetworkPageState extends ScreenState {
     await this.readRememberedDevices();
   }
 
-  /** The scanned rows to show: those of a known row's SSID are that row already. */
-  scannedRows(): AccessPoint[] {
-    const known = new Set(this.knownRows().map((row) => row.ssid));
-    return this._networks.filter((record) => !known.has(ssidOf(record)));
-  }
-
-  /** A network name typed where the phone cannot scan: checked, then the usual connect dialog. */
+  /**
+   * A network name typed where the phone cannot scan: trimmed (a phone keyboard adds a space after a
+   * word), checked, then the usual connect dialog for the trimmed name.
+   */
   connectToTypedNetwork(text: string): ConnectDialog | undefined {
-    const problem = typedSsidProblem(text);
+    const ssid = text.trim();
+    const problem = typedSsidProblem(ssid);
     this.setState(() => (this.typedSsidError = problem));
     if (problem !== null) return undefined;
-    return this._connectToNetwork(text);
+    return this._connectToNetwork(ssid);
   }
 
   clearTypedSsidError(): void {
@@ -347,7 +401,8 @@ export class _WifiNetworkPageState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this._isScanning = false;
-        if (error instanceof ScanNotSupportedError) this.scanUnsupported = error.message;
+        // The bar is the one message; the typed name, offered from now on, says the phone cannot scan.
+        if (error instanceof ScanNotSupportedError) this.canScanNetworks = false;
       });
       this.bar(bars.scanFailed);
     }
@@ -402,13 +457,15 @@ export class _WifiNetworkPageState extends ScreenState {
         this.bar(bars.wifiFailed);
         return;
       }
-      const accepted = await this.authenticate(dialog.password);
+      const outcome = await this.logIn(dialog.password);
+      const accepted = outcome === 'accepted';
       // A login that succeeded is remembered even if another attempt moved on first. The library does
       // not wait for it: the list is not held up by a write that only the next launch reads.
       if (accepted) void this.rememberDevice(dialog.ssid, dialog.password);
       if (!this.live) return;
       if (!accepted) {
         this.bar(bars.authFailed);
+        if (outcome === 'refused' && dialog.holdsSavedPassword) dialog.savedPasswordWasRefused();
         return;
       }
       this.leaving = true;
@@ -433,5 +490,11 @@ export class _WifiNetworkPageState extends ScreenState {
   /** Logs in with `password`; true when a token was taken in. */
   authenticate(password: string): Promise<boolean> {
     return this.login.authenticate(password);
+  }
+
+  /** `authenticate`, telling a refusal from no answer where the login can. */
+  private async logIn(password: string): Promise<LoginOutcome> {
+    if (this.login.login) return this.login.login(password);
+    return (await this.authenticate(password)) ? 'accepted' : 'unreachable';
   }
 }

@@ -64,26 +64,23 @@ test.describe('the upload dialog', () => {
     expect((await sim.state()).videos).toContain('holiday.mp4');
   });
 
-  for (const blank of [' ', '   ']) {
-    test(`takes a name of only spaces (${JSON.stringify(blank)}) as empty: no message, Upload disabled, nothing sent`, async ({
-      page,
-      sim,
-    }) => {
-      await openAppLoggedIn(page, sim);
-      const upload = await openUploadDialog(page);
-      await pick(page, upload, holiday);
-      await nameField(upload).fill(blank);
-      await expect(uploadButton(upload)).toBeDisabled();
-      await expect(upload.getByText('Name must be unique')).toHaveCount(0);
-      await nameField(upload).press('Enter');
-      await nameField(upload).fill(blank + 'Trip' + blank);
-      await expect(uploadButton(upload)).toBeEnabled();
-      await nameField(upload).fill(blank);
-      await expect(uploadButton(upload)).toBeDisabled();
-      await upload.getByRole('button', { name: 'Cancel' }).click();
-      expect((await sim.log()).filter((e) => e.method === 'POST' && e.path === '/upload')).toEqual([]);
-    });
-  }
+  test('a name of only spaces is a name: said beside the field, and uploaded as typed', async ({
+    page,
+    sim,
+  }) => {
+    await openAppLoggedIn(page, sim);
+    const upload = await openUploadDialog(page);
+    await pick(page, upload, holiday);
+    const note = upload.getByText('This name is only spaces: its row will show no title.', { exact: true });
+    await nameField(upload).fill(' Trip ');
+    await expect(note).toHaveCount(0);
+    await nameField(upload).fill('   ');
+    await expect(note).toBeVisible();
+    await expect(upload.getByText('Name must be unique')).toHaveCount(0);
+    await expect(uploadButton(upload)).toBeEnabled();
+    await uploadButton(upload).click();
+    await expect.poll(async () => (await sim.state()).videos).toContain('   .mp4');
+  });
 });
 
 const libraryScreen = (page: Page) => page.getByRole('main', { name: 'Videos on the device' });

@@ -92,6 +92,11 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadD
             Use “{suggestion}”
           </button>
         )}
+        {form.blankNameNote !== null && (
+          <p className="qv-upload-blank-note" role="status">
+            {form.blankNameNote}
+          </p>
+        )}
         {form.pickedFile !== null && <p className="qv-upload-selected">{selectedLine(form.pickedFile)}</p>}
       </DialogBody>
       <DialogActions>

@@ -80,10 +80,10 @@ describe('upload dialog', () => {
     expect(form.isNameUnique('CLIP')).toBe(false);
   });
 
-  it('enables Upload only with a unique name that is not blank and a picked file', async () => {
+  it('enables Upload only with a non-empty unique name and a picked file; blanks count as a name', async () => {
     const { form } = openDialog(['clip'], [picked('/picked/1/a.mp4')]);
     expect(form.isFormValid()).toBe(false);
-    form.onNameChanged(' x ');
+    form.onNameChanged('   ');
     expect(form.isFormValid()).toBe(false);
     await form.pickFile();
     expect(form.isFormValid()).toBe(true);
@@ -91,18 +91,17 @@ describe('upload dialog', () => {
     expect(form.isFormValid()).toBe(false);
   });
 
-  it.each(['   ', ' ', '\u00a0 '])(
-    'takes a name of only spaces (%j) as empty: no error, Upload disabled',
-    async (blank) => {
-      const { form, events } = openDialog([' '], [picked('/picked/1/a.mp4')]);
-      await form.pickFile();
-      form.onNameChanged(blank);
-      expect(form.nameError).toBe(blank === ' ' ? 'Name must be unique' : null);
-      expect(form.isFormValid()).toBe(false);
-      form.upload();
-      expect(events).toEqual([]);
-    },
-  );
+  it.each([
+    ['   ', 'This name is only spaces: its row will show no title.'],
+    [' a ', null],
+    ['', null],
+  ])('a name of %j is said to be only spaces when it is: %j, and never blocks', async (name, note) => {
+    const { form } = openDialog([], [picked('/picked/1/a.mp4')]);
+    await form.pickFile();
+    form.onNameChanged(name);
+    expect(form.blankNameNote).toBe(note);
+    expect(form.isFormValid()).toBe(name !== '');
+  });
 
   it('clearing the name after an error removes the error and disables Upload', async () => {
     const { form } = openDialog(['clip'], [picked('/picked/1/a.mp4')]);
@@ -215,7 +214,7 @@ describe('upload dialog: names the device cannot store, and names it holds', () 
     await form.pickFile();
     form.onNameChanged(name);
     expect(form.nameError).toBe(problem);
-    expect(form.isFormValid()).toBe(problem === null && name.trim() !== '');
+    expect(form.isFormValid()).toBe(problem === null && name !== '');
   });
 
   it('puts what the device cannot store before a taken name, and keeps "Name must be unique" for its case', () => {

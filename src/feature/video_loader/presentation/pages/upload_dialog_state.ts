@@ -105,8 +105,7 @@ export class UploadDialogForm extends ScreenState {
 
   isFormValid(): boolean {
     return (
-      // A name of blanks only would make a row without a title.
-      this.nameText.trim() !== '' &&
+      this.nameText !== '' &&
       this.pickedFile !== null &&
       deviceNameProblem(this.nameText, this.pickedFile) === null &&
       this.isNameUnique(this.nameText)
@@ -122,6 +121,16 @@ export class UploadDialogForm extends ScreenState {
   get suggestedName(): string | null {
     if (this.pickedFile === null || this.nameText !== '' || this.pickedName === '') return null;
     return this.pickedName;
+  }
+
+  /**
+   * A name of blanks only is a name like any other, but its row would show no title: said beside the
+   * field, without blocking the upload.
+   */
+  get blankNameNote(): string | null {
+    return this.nameText !== '' && this.nameText.trim() === ''
+      ? 'This name is only spaces: its row will show no title.'
+      : null;
   }
 
   /** Types the suggested name, as if the user had typed it. */

@@ -83,13 +83,15 @@ public final class LocalWifiCoreTest {
             rig.system.refuseFiling = new SecurityException("not in the foreground");
             Answer<Boolean> join = rig.join(SSID, PASS, 30);
             check(join.error != null && join.error.contains("not in the foreground"), "rejected: " + join.error);
+            eq(LocalWifiCore.JOIN_REFUSED, join.code, "the code of a request the system will not file");
             rig.system.refuseFiling = null;
             FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
             rig.bind(true);
             rig.system.badPassphrase = "short";
             Answer<Boolean> bad = rig.join("QuorVex", "short", 30);
             check(bad.error != null && bad.error.startsWith("Cannot join QuorVex"), "rejected: " + bad.error);
-            check(rig.join("", PASS, 30).error != null, "an empty SSID rejects");
+            eq(LocalWifiCore.INVALID_NETWORK, bad.code, "the code of a passphrase the system will not take");
+            eq(LocalWifiCore.BAD_REQUEST, rig.join("", PASS, 30).code, "an empty SSID rejects");
             eq(1, rig.system.filed.size(), "no request filed for either");
             eq(List.of(), rig.system.released, "the joined network is kept");
             eq(filed.network, rig.system.bound, "and the binding");
@@ -255,6 +257,7 @@ public final class LocalWifiCoreTest {
     static final class Answer<T> implements LocalWifiCore.Reply<T> {
         T value;
         String error;
+        String code;
         int calls;
 
         @Override
@@ -264,8 +267,9 @@ public final class LocalWifiCoreTest {
         }
 
         @Override
-        public void reject(String message, Exception cause) {
+        public void reject(String code, String message, Exception cause) {
             calls++;
+            this.code = code;
             error = message;
         }
     }

@@ -22,10 +22,19 @@ public final class LocalWifiCore<N> {
     /** What the system reports for a network whose SSID it does not tell. */
     static final String UNKNOWN_SSID = "<unknown ssid>";
 
+    /** The codes a rejection carries, the same on iOS; the app decides by them, never by a message. */
+    public static final String BAD_REQUEST = "BAD_REQUEST";
+    /** The system would not take this SSID and passphrase (a passphrase outside WPA's 8 to 63 characters). */
+    public static final String INVALID_NETWORK = "INVALID_NETWORK";
+    /** The system refused to file the network request. */
+    public static final String JOIN_REFUSED = "JOIN_REFUSED";
+    /** The process could not be routed over Wi-Fi. */
+    public static final String BIND_FAILED = "BIND_FAILED";
+
     public interface Reply<T> {
         void resolve(T value);
 
-        void reject(String message, Exception cause);
+        void reject(String code, String message, Exception cause);
     }
 
     public interface LinkListener {
@@ -81,10 +90,10 @@ public final class LocalWifiCore<N> {
             }
         }
 
-        void fail(String message, Exception cause) {
+        void fail(String code, String message, Exception cause) {
             if (!answered) {
                 answered = true;
-                reply.reject(message, cause);
+                reply.reject(code, message, cause);
             }
         }
 
@@ -171,14 +180,14 @@ public final class LocalWifiCore<N> {
 
     private void startJoin(String ssid, String passphrase, int timeoutSeconds, Reply<Boolean> reply) {
         if (ssid == null || ssid.isEmpty() || passphrase == null) {
-            reply.reject("ssid and passphrase are required", null);
+            reply.reject(BAD_REQUEST, "ssid and passphrase are required", null);
             return;
         }
         try {
             system.checkNetwork(ssid, passphrase);
         } catch (RuntimeException e) {
             // For instance a passphrase outside WPA's 8 to 63 characters.
-            reply.reject("Cannot join " + ssid + ": " + e.getMessage(), e);
+            reply.reject(INVALID_NETWORK, "Cannot join " + ssid + ": " + e.getMessage(), e);
             return;
         }
         release();
@@ -216,7 +225,7 @@ public final class LocalWifiCore<N> {
             attempt.request = system.requestNetwork(attempt.ssid, attempt.passphrase, timeoutMs, attempt);
         } catch (RuntimeException e) {
             current = null;
-            attempt.fail("Cannot join " + attempt.ssid + ": " + e.getMessage(), e);
+            attempt.fail(JOIN_REFUSED, "Cannot join " + attempt.ssid + ": " + e.getMessage(), e);
             return;
         }
         attempt.stage = Stage.REQUESTED;
@@ -304,7 +313,7 @@ public final class LocalWifiCore<N> {
             N target = deviceSsid == null ? null : wifiNetworkNamed(deviceSsid);
             reply.resolve(target != null && system.bindProcess(target));
         } catch (RuntimeException e) {
-            reply.reject("Cannot route traffic over Wi-Fi: " + e.getMessage(), e);
+            reply.reject(BIND_FAILED, "Cannot route traffic over Wi-Fi: " + e.getMessage(), e);
         }
     }
 

@@ -1,4 +1,4 @@
-package com.quorvex.companion;
+package com.quorvex.companion.devicehttp;
 
 import android.content.ContentResolver;
 import android.content.res.AssetFileDescriptor;
@@ -8,10 +8,6 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import com.quorvex.companion.devicehttp.DeviceAnswer;
-import com.quorvex.companion.devicehttp.DeviceHttpCore;
-import com.quorvex.companion.devicehttp.DeviceHttpException;
-import com.quorvex.companion.devicehttp.FileSource;
 import java.io.File;
 import java.io.FileNotFoundException;
 import java.io.IOException;
@@ -26,9 +22,10 @@ import java.util.Map;
  * The device's HTTP for the app (JS name "DeviceHttp"): the bridge side of {@link DeviceHttpCore}, which
  * does all the work on its own threads. Bytes cross the bridge as base64.
  *
- * request({url, method, headers, bodyBase64?}) and upload({id, url, headers, headBase64, tailBase64,
+ * request({id, url, method, headers, bodyBase64?}) and upload({id, url, headers, headBase64, tailBase64,
  * file}) resolve {status, headers, bodyBase64}; upload reports "uploadProgress" {id, sent, total};
- * cancel({id}) resolves {}. Failures reject with code CONNECTION, CANCELLED, FILE or BAD_REQUEST.
+ * cancel({id}) stops either and resolves {cancelled}. Failures reject with code CONNECTION, CANCELLED,
+ * FILE or BAD_REQUEST.
  */
 @CapacitorPlugin(name = "DeviceHttp")
 public class DeviceHttpPlugin extends Plugin {
@@ -37,6 +34,7 @@ public class DeviceHttpPlugin extends Plugin {
 
     @PluginMethod
     public void request(PluginCall call) {
+        String id = call.getString("id");
         String url = call.getString("url");
         String method = call.getString("method", "GET");
         Map<String, String> headers;
@@ -49,11 +47,11 @@ public class DeviceHttpPlugin extends Plugin {
             call.reject("Invalid request: " + e.getMessage(), DeviceHttpException.BAD_REQUEST);
             return;
         }
-        if (url == null || method == null) {
-            call.reject("url and method are required", DeviceHttpException.BAD_REQUEST);
+        if (id == null || url == null || method == null) {
+            call.reject("id, url and method are required", DeviceHttpException.BAD_REQUEST);
             return;
         }
-        core.request(method, url, headers, body).whenComplete((answer, error) -> settle(call, answer, error));
+        core.request(id, method, url, headers, body).whenComplete((answer, error) -> settle(call, answer, error));
     }
 
     @PluginMethod
@@ -97,15 +95,19 @@ public class DeviceHttpPlugin extends Plugin {
     @PluginMethod
     public void cancel(PluginCall call) {
         String id = call.getString("id");
-        if (id != null) {
-            core.cancel(id);
+        if (id == null) {
+            call.reject("id is required", DeviceHttpException.BAD_REQUEST);
+            return;
         }
-        call.resolve(new JSObject());
+        JSObject result = new JSObject();
+        result.put("cancelled", core.cancel(id));
+        call.resolve(result);
     }
 
     @Override
     protected void handleOnDestroy() {
         core.shutdown();
+        super.handleOnDestroy();
     }
 
     private static void settle(PluginCall call, DeviceAnswer answer, Throwable error) {

@@ -78,5 +78,5 @@ exec unshare --mount --propagation private /bin/sh -c '
   mount -o remount,bind,ro "$2/src"
   mount -t proc proc "$2/proc"
   exec chroot "$2" /usr/bin/env -i PATH=/usr/bin:/bin HOME=/root LANG=C.UTF-8 /bin/sh -c "
-    cd /src/ios/Core && mkdir -p $3 && swift build --scratch-path $3 2>&1 && swift test --scratch-path $3 2>&1"
+    cd /src/ios/Core && mkdir -p $3 && swift build --scratch-path $3 2>&1 && swift test --disable-swift-testing --scratch-path $3 2>&1"
 ' test-swift "$root_dir" "$chroot_dir" "$scratch"

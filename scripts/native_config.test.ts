@@ -236,7 +236,7 @@ describe('Android shell', () => {
     const beforeStart = activity.slice(0, activity.indexOf('super.onCreate'));
     expect(beforeStart).toContain('registerPlugin(LocalWifiPlugin.class);');
     expect(beforeStart).toContain('registerPlugin(DeviceHttpPlugin.class);');
-    const plugin = read(`${ANDROID_MAIN}/java/com/quorvex/companion/LocalWifiPlugin.java`);
+    const plugin = read(`${ANDROID_MAIN}/java/com/quorvex/companion/localwifi/LocalWifiPlugin.java`);
     expect(plugin).toMatch(/@CapacitorPlugin\(\s*name = "LocalWifi",/);
   });
 });
@@ -255,7 +255,7 @@ describe('the device HTTP plugin', () => {
   });
 
   it('has the same name, methods and event in the Android adapter', () => {
-    const java = read(`${ANDROID_MAIN}/java/com/quorvex/companion/DeviceHttpPlugin.java`);
+    const java = read(`${ANDROID_MAIN}/java/com/quorvex/companion/devicehttp/DeviceHttpPlugin.java`);
     expect(java).toContain(`@CapacitorPlugin(name = "${DEVICE_HTTP.jsName}")`);
     const methods = [
       ...java.matchAll(/@PluginMethod(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\b/g),
@@ -284,6 +284,38 @@ describe('the device HTTP plugin', () => {
     expect(read(`${IOS_APP}/Base.lproj/Main.storyboard`)).toContain(
       'customClass="MainViewController" customModule="App"',
     );
+  });
+
+  it('has its deciding parts in the Foundation-only package, which the app target links', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const reference =
+      /(\w{24}) \/\* XCLocalSwiftPackageReference "\.\.\/Core" \*\/ = \{\s*isa = XCLocalSwiftPackageReference;\s*relativePath = \.\.\/Core;/.exec(
+        project,
+      );
+    expect(reference, 'the package is referenced').not.toBeNull();
+    const product = new RegExp(
+      `(\\w{24}) /\\* QuorVexCore \\*/ = \\{\\s*isa = XCSwiftPackageProductDependency;\\s*package = ${reference![1]} `,
+    ).exec(project);
+    expect(product, 'its product is a dependency').not.toBeNull();
+    const app =
+      /\/\* App \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?packageProductDependencies = \(([^)]*)\)/.exec(
+        project,
+      )![1];
+    expect(app).toContain(product![1]);
+    expect(project).toMatch(
+      new RegExp(`/\\* QuorVexCore in Frameworks \\*/ = \\{isa = PBXBuildFile; productRef = ${product![1]} `),
+    );
+    expect(read('ios/Core/Package.swift')).toContain('name: "QuorVexCore"');
+    // Moved into the package: compiled there, not a second time in the app.
+    for (const file of ['LocalWifiCore.swift', 'LocalWifiCoreTests.swift'])
+      expect(project).not.toContain(file);
+    for (const swift of [
+      'DeviceHttp/DeviceHttpCore.swift',
+      'DeviceHttp/DeviceHttpPlugin.swift',
+      'LocalWifi/LocalWifiPlugin.swift',
+    ]) {
+      expect(read(`${IOS_APP}/${swift}`), swift).toContain('import QuorVexCore');
+    }
   });
 
   it('has its Swift sources in the app target and its tests in a test target', () => {

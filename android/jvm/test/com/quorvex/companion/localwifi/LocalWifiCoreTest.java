@@ -196,6 +196,26 @@ public final class LocalWifiCoreTest {
             eq(false, rig.bind(true).value, "after a disconnect there is no device SSID to look for");
         });
 
+        test("forget: the joined device's join ends and is no longer looked for; another device's leaves it", () -> {
+            Rig rig = new Rig();
+            FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
+            rig.bind(true);
+            Answer<Boolean> other = new Answer<>();
+            rig.core.forget("QuorVex-Old", other);
+            rig.system.run();
+            eq(true, other.value, "answered");
+            eq(List.of(), rig.system.released, "another device's forget keeps the join");
+            eq(filed.network, rig.system.bound, "and the binding");
+            Answer<Boolean> mine = new Answer<>();
+            rig.core.forget(SSID, mine);
+            rig.system.run();
+            eq(true, mine.value, "answered");
+            eq(List.of(filed), rig.system.released, "the request is released");
+            eq(null, rig.system.bound, "unbound");
+            rig.system.networks.add(new Net("device", "\"" + SSID + "\""));
+            eq(false, rig.bind(true).value, "the forgotten device's network is not bound by the fallback");
+        });
+
         test("disconnect: unbinds, releases the request, and the network's later events are ignored", () -> {
             Rig rig = new Rig();
             FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));

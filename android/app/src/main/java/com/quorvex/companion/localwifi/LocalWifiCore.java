@@ -139,6 +139,22 @@ public final class LocalWifiCore<N> {
         });
     }
 
+    /**
+     * The user forgot the device of this SSID. Android keeps no network for the app (a named-network
+     * request lives only while it is filed), so the phone cannot join it again by itself; when it is the
+     * latest join's, that join ends as {@link #disconnect} ends it, and the fallback bind no longer looks
+     * for it.
+     */
+    public void forget(String ssid, Reply<Boolean> reply) {
+        system.post(() -> {
+            if (ssid != null && (ssid.equals(deviceSsid) || (current != null && ssid.equals(current.ssid)))) {
+                release();
+                deviceSsid = null;
+            }
+            reply.resolve(true);
+        });
+    }
+
     /** The joined network's SSID while it is up, else the current Wi-Fi connection's; null when unknown. */
     public void currentSsid(Reply<String> reply) {
         system.post(() -> {

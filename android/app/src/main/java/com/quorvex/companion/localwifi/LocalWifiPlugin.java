@@ -23,7 +23,7 @@ import com.getcapacitor.annotation.Permission;
  * Android rejects for a named network; so joining and binding are here.
  *
  * join({ssid, passphrase, timeoutSeconds}) resolves {joined}; bindToWifi({useWifi}) resolves {bound};
- * disconnect() resolves {result}; currentSsid() resolves {ssid?}; canScan() resolves {canScan: true}.
+ * disconnect() and forget({ssid}) resolve {result}; currentSsid() resolves {ssid?}; canScan() resolves {canScan: true}.
  * Event "link" {ssid, connected}: the joined network was lost (the process stays bound to it) or is back
  * (bound again). Permission alias "nearbyWifi": NEARBY_WIFI_DEVICES, which Android 13 and later want for
  * Wi-Fi scans beside the location permission; below 13 it reads "granted". Bad arguments and platform
@@ -71,6 +71,17 @@ public class LocalWifiPlugin extends Plugin {
     @PluginMethod
     public void disconnect(PluginCall call) {
         core.disconnect(reply(call, "result"));
+    }
+
+    /** The user forgot the device of this SSID: its join ends when it is the latest one. */
+    @PluginMethod
+    public void forget(PluginCall call) {
+        String ssid = call.getString("ssid");
+        if (ssid == null || ssid.isEmpty()) {
+            call.reject("ssid is required", LocalWifiCore.BAD_REQUEST);
+            return;
+        }
+        core.forget(ssid, reply(call, "result"));
     }
 
     @PluginMethod

@@ -57,6 +57,7 @@ public final class DeviceCasesTest {
             test.run("device: " + row.get("name"), () -> test.overTheWire(row));
             test.run("seen: " + row.get("name"), () -> seen(row));
         }
+        test.run("shutdown cancels the requests running and lets the uploads go on to their end", test::shutdown);
         test.core.shutdown();
         System.out.println(test.passed + " passed, " + test.failed + " failed");
         System.exit(test.failed == 0 ? 0 : 1);
@@ -75,6 +76,28 @@ public final class DeviceCasesTest {
         } catch (Throwable e) {
             failed++;
             System.out.println("FAIL " + name + ": " + e);
+        }
+    }
+
+    @SuppressWarnings("unchecked")
+    private void shutdown() throws Exception {
+        DeviceHttpCore closing = new DeviceHttpCore();
+        List<Map<String, Object>> silent = (List<Map<String, Object>>) Json.parse("[{\"read\":\"head\"},{\"hold\":true}]");
+        List<Map<String, Object>> slowAnswer = (List<Map<String, Object>>) Json.parse(
+            "[{\"read\":\"head\"},{\"read\":\"body\"},{\"pause\":300},{\"write\":\"HTTP/1.1 200 OK\\r\\nContent-Length: 2\\r\\n\\r\\nok\"},{\"hold\":true}]"
+        );
+        try (Peer listing = new Peer(silent, 1); Peer storing = new Peer(slowAnswer, 1)) {
+            CompletableFuture<DeviceAnswer> list = closing.request("list", "GET", listing.url + "/videos", null, null);
+            CompletableFuture<DeviceAnswer> upload = closing.upload("up", storing.url + "/upload", null, bytes("h"), bytes("t"), FileSource.of(file(100_000)), null);
+            while (listing.heads.isEmpty() || storing.heads.isEmpty()) {
+                sleep(10);
+            }
+            closing.shutdown();
+            eq("CANCELLED", outcome(list).code, "the request");
+            check(listing.closedByApp.await(2, TimeUnit.SECONDS), "its connection closed");
+            Outcome stored = outcome(upload);
+            check(stored.answer != null, "the upload's answer, not " + stored.code);
+            eq(200, stored.answer.status, "the upload's status");
         }
     }
 

@@ -59,9 +59,12 @@ public final class DeviceHttpCore {
         });
     }
 
-    /** Stops taking calls and cancels those running. */
+    /**
+     * Stops taking calls and cancels the requests running, whose callers are gone; uploads go on to their
+     * end (whoever holds them may still collect their outcome).
+     */
     public void shutdown() {
-        running.cancelAll();
+        running.cancelRequests();
         executor.shutdown();
     }
 
@@ -96,7 +99,7 @@ public final class DeviceHttpCore {
         FileSource file,
         UploadProgress progress
     ) {
-        Exchange exchange = new Exchange("POST");
+        Exchange exchange = new Exchange("POST", true);
         if (!running.register(id, exchange)) {
             return exchange.outcome();
         }

@@ -24,6 +24,7 @@ import java.util.concurrent.CompletableFuture;
 public final class Exchange {
 
     private final String method;
+    private final boolean upload;
     private final CompletableFuture<DeviceAnswer> outcome = new CompletableFuture<>();
     private Closeable connection;
     private boolean cancelled;
@@ -36,7 +37,17 @@ public final class Exchange {
     private DeviceAnswer held;
 
     public Exchange(String method) {
+        this(method, false);
+    }
+
+    /** An upload's exchange when {@code upload}: {@link ExchangeRegistry#cancelRequests} leaves it alone. */
+    public Exchange(String method, boolean upload) {
         this.method = method;
+        this.upload = upload;
+    }
+
+    public boolean isUpload() {
+        return upload;
     }
 
     /** Settled once: an answer, or a DeviceHttpException with its code. */

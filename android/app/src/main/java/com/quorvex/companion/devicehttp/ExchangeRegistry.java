@@ -38,4 +38,13 @@ public final class ExchangeRegistry {
             exchange.cancel();
         }
     }
+
+    /** Cancels every call running but the uploads, which may outlive their caller. */
+    public void cancelRequests() {
+        for (Exchange exchange : running.values()) {
+            if (!exchange.isUpload()) {
+                exchange.cancel();
+            }
+        }
+    }
 }

@@ -57,6 +57,7 @@ public final class DeviceCasesTest {
             test.run("device: " + row.get("name"), () -> test.overTheWire(row));
             test.run("seen: " + row.get("name"), () -> seen(row));
         }
+        test.run("a progress listener that throws still leaves the upload settled, its connection closed", test::throwingListener);
         test.run("shutdown cancels the requests running and lets the uploads go on to their end", test::shutdown);
         test.core.shutdown();
         System.out.println(test.passed + " passed, " + test.failed + " failed");
@@ -76,6 +77,18 @@ public final class DeviceCasesTest {
         } catch (Throwable e) {
             failed++;
             System.out.println("FAIL " + name + ": " + e);
+        }
+    }
+
+    @SuppressWarnings("unchecked")
+    private void throwingListener() throws Exception {
+        List<Map<String, Object>> silent = (List<Map<String, Object>>) Json.parse("[{\"read\":\"head\"},{\"hold\":true}]");
+        try (Peer peer = new Peer(silent, 1)) {
+            CompletableFuture<DeviceAnswer> upload = core.upload("throws", peer.url + "/upload", null, bytes("h"), bytes("t"), FileSource.of(file(100_000)), (id, sent, total) -> {
+                throw new IllegalStateException("a listener's fault");
+            });
+            eq("CONNECTION", outcome(upload).code, "the outcome");
+            check(peer.closedByApp.await(2, TimeUnit.SECONDS), "its connection closed");
         }
     }
 

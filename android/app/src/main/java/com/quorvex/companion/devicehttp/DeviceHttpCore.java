@@ -79,7 +79,7 @@ public final class DeviceHttpCore {
             return exchange.outcome();
         }
         try {
-            executor.execute(() -> exchange(exchange, method, url, headers, body));
+            executor.execute(guarded(exchange, () -> exchange(exchange, method, url, headers, body)));
         } catch (RuntimeException e) {
             exchange.badRequest("This transport is shut down", e);
         }
@@ -104,11 +104,26 @@ public final class DeviceHttpCore {
             return exchange.outcome();
         }
         try {
-            executor.execute(() -> streamUpload(exchange, id, url, headers, head, tail, file, progress));
+            executor.execute(guarded(exchange, () -> streamUpload(exchange, id, url, headers, head, tail, file, progress)));
         } catch (RuntimeException e) {
             exchange.badRequest("This transport is shut down", e);
         }
         return exchange.outcome();
+    }
+
+    /** A call's work whose unforeseen failure (a progress listener that throws) still settles it. */
+    private static Runnable guarded(Exchange exchange, Runnable work) {
+        return () -> {
+            try {
+                work.run();
+            } catch (RuntimeException | Error e) {
+                exchange.sendingEnded();
+                exchange.fail("The call failed: " + e, e);
+                if (e instanceof Error) {
+                    throw (Error) e;
+                }
+            }
+        };
     }
 
     /** Stops the call with this id, which then fails with CANCELLED at once; false when none is running. */

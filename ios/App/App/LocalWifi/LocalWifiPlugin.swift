@@ -86,7 +86,6 @@ public class LocalWifiPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 }
 
-extension DispatchWorkItem: WifiTimer {}
 
 /// LocalWifiCore's system calls on NetworkExtension and Network, on one serial queue.
 final class AppleWifi: WifiSystem {

@@ -13,6 +13,9 @@ public protocol WifiTimer {
     func cancel()
 }
 
+/// The system's timers are dispatch work items.
+extension DispatchWorkItem: WifiTimer {}
+
 /// The phone's side of joining: everything LocalWifiCore asks of iOS. LocalWifiPlugin maps each call to
 /// NEHotspotConfigurationManager, NEHotspotNetwork, NWConnection or NWPathMonitor; the tests pass a fake.
 /// Completions may come on any queue.

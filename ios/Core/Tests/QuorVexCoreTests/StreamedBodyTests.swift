@@ -80,12 +80,16 @@ final class StreamedBodyTests: XCTestCase {
         for _ in 0..<50 {
             let body = try StreamedBody(head: Data(), tail: Data(), file: path)
             let done = expectation(description: "reader ended")
+            let closed = expectation(description: "closed")
             DispatchQueue.global().async {
                 while (try? body.next(max: 4096))?.isEmpty == false {}
                 done.fulfill()
             }
-            DispatchQueue.global().async { body.close() }
-            wait(for: [done], timeout: 5)
+            DispatchQueue.global().async {
+                body.close()
+                closed.fulfill()
+            }
+            wait(for: [done, closed], timeout: 5)
             XCTAssertThrowsError(try body.next(max: 1), "reads after the close fail")
         }
     }

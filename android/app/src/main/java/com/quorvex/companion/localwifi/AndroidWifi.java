@@ -40,15 +40,26 @@ final class AndroidWifi implements WifiSystem<Network> {
     private final Handler mainHandler = new Handler(Looper.getMainLooper());
     /** Each Wi-Fi network's capabilities as its own callback reported them, transport info unredacted. */
     private final Map<Network, NetworkCapabilities> seen = new ConcurrentHashMap<>();
-    private final ConnectivityManager.NetworkCallback watcher;
+    private ConnectivityManager.NetworkCallback watcher;
 
     AndroidWifi(ConnectivityManager connectivity, WifiManager wifi, Supplier<AppCompatActivity> activity) {
         this.connectivity = connectivity;
         this.wifi = wifi;
         this.activity = activity;
-        ConnectivityManager.NetworkCallback callback = new WifiWatcher(
-            Build.VERSION.SDK_INT >= Build.VERSION_CODES.S ? ConnectivityManager.NetworkCallback.FLAG_INCLUDE_LOCATION_INFO : 0
-        );
+        watch();
+    }
+
+    /**
+     * Files the Wi-Fi watch anew: a new callback is told each network's capabilities at once, so one
+     * filed after the location permission was granted (the app comes back to the front from its dialog)
+     * sees the SSIDs an earlier one was refused.
+     */
+    void watch() {
+        close();
+        // The constructor with flags exists from Android 12 on; below it the capabilities carry the SSID.
+        ConnectivityManager.NetworkCallback callback = Build.VERSION.SDK_INT >= Build.VERSION_CODES.S
+            ? new WifiWatcher(ConnectivityManager.NetworkCallback.FLAG_INCLUDE_LOCATION_INFO)
+            : new WifiWatcher();
         NetworkRequest everyWifi = new NetworkRequest.Builder()
             .addTransportType(NetworkCapabilities.TRANSPORT_WIFI)
             .removeCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
@@ -59,14 +70,22 @@ final class AndroidWifi implements WifiSystem<Network> {
 
     /** Stops watching the Wi-Fi networks. */
     void close() {
+        if (watcher == null) {
+            return;
+        }
         try {
             connectivity.unregisterNetworkCallback(watcher);
         } catch (IllegalArgumentException alreadyReleased) {
-            // never filed, or released before
+            // released before
         }
+        watcher = null;
     }
 
     private final class WifiWatcher extends ConnectivityManager.NetworkCallback {
+
+        WifiWatcher() {
+            super();
+        }
 
         WifiWatcher(int flags) {
             super(flags);

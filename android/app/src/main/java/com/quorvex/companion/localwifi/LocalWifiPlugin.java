@@ -125,7 +125,9 @@ public class LocalWifiPlugin extends Plugin {
 
     @Override
     protected void handleOnResume() {
+        system.watch();
         core.onForeground();
+        super.handleOnResume();
     }
 
     @Override

@@ -54,7 +54,8 @@ final class DeviceCasesOverTheWireTests: XCTestCase {
                 }
                 let atLastByte = request["cancelAtLastByte"] as? Bool == true
                 peer.onSameIdAgain = {
-                    let again = self.expectation(description: "\(name): again")
+                    // On the peer's thread: a semaphore, not an XCTest wait.
+                    let refused = DispatchSemaphore(value: 0)
                     core.upload(id: id, url: URL(string: peer.url + "/upload")!, headers: [:], head: Data(), tail: Data(),
                                 file: file.path, progress: { _, _ in }) { outcome in
                         if case .failure(let error) = outcome {
@@ -62,9 +63,9 @@ final class DeviceCasesOverTheWireTests: XCTestCase {
                         } else {
                             XCTFail("\(name): the second call with the same id was not refused")
                         }
-                        again.fulfill()
+                        refused.signal()
                     }
-                    self.wait(for: [again], timeout: 5)
+                    XCTAssertEqual(refused.wait(timeout: .now() + 5), .success, "\(name): the second call ended")
                     peer.proceed()
                 }
                 core.upload(id: id, url: URL(string: peer.url + "/upload")!,

@@ -57,6 +57,7 @@ public final class DeviceCasesTest {
             test.run("device: " + row.get("name"), () -> test.overTheWire(row));
             test.run("seen: " + row.get("name"), () -> seen(row));
         }
+        test.run("a header that would break the request's head, a bad method or URL is BAD_REQUEST, nothing sent", test::badRequests);
         test.run("a progress listener that throws still leaves the upload settled, its connection closed", test::throwingListener);
         test.run("shutdown cancels the requests running and lets the uploads go on to their end", test::shutdown);
         test.core.shutdown();
@@ -77,6 +78,28 @@ public final class DeviceCasesTest {
         } catch (Throwable e) {
             failed++;
             System.out.println("FAIL " + name + ": " + e);
+        }
+    }
+
+    @SuppressWarnings("unchecked")
+    private void badRequests() throws Exception {
+        List<Map<String, Object>> silent = (List<Map<String, Object>>) Json.parse("[{\"read\":\"head\"},{\"hold\":true}]");
+        try (Peer peer = new Peer(silent, 1)) {
+            String[][] cases = {
+                { "GET", "X-Name", "a\r\nCookie: stolen" },
+                { "GET", "X-Name\r\nCookie", "stolen" },
+                { "GET", "X-Name", "\u20ac" },
+                { "G ET", "X-Name", "ok" },
+            };
+            for (String[] c : cases) {
+                Map<String, String> headers = new LinkedHashMap<>();
+                headers.put(c[1], c[2]);
+                eq("BAD_REQUEST", outcome(core.request("bad-" + c[0] + c[1], c[0], peer.url + "/videos", headers, null)).code, c[1] + ": " + c[2]);
+            }
+            eq("BAD_REQUEST", outcome(core.request("bad-url", "GET", "ftp://127.0.0.1/videos", null, null)).code, "an ftp URL");
+            eq("BAD_REQUEST", outcome(core.request("bad-body", "GET", peer.url + "/videos", null, bytes("x"))).code, "a GET with a body");
+            eq("BAD_REQUEST", outcome(core.request("", "GET", peer.url + "/videos", null, null)).code, "no id");
+            eq(0, peer.heads.size(), "nothing reached the device");
         }
     }
 

@@ -186,6 +186,7 @@ describe('an upload', () => {
     ['an unknown field', field('colour', 'red') + filePart() + end],
     ['a second "name" field', field('name', 'a') + field('name', 'b') + filePart() + end],
     ['no file part', field('name', 'a') + end],
+    ['no "name" part', filePart() + end],
     [
       'a huge part header',
       `--${B}\r\ncontent-disposition: form-data; name="file"; filename="${'h'.repeat(20_000)}.mp4"\r\n\r\nabc\r\n${end}`,
@@ -206,6 +207,17 @@ describe('an upload', () => {
     expect(res.status).toBe(400);
     await expectStored([]);
     await stillServing();
+  });
+
+  it('with its "name" part after the file part is stored all the same', async () => {
+    const res = await raw(device.url, {
+      method: 'POST',
+      path: '/upload',
+      headers: { ...bearer(token), 'Content-Type': type },
+      body: filePart('file', 'late name.mp4') + field('name', 'late name') + end,
+    });
+    expect(res.status, res.body.toString()).toBe(200);
+    await expectStored(['late name.mp4']);
   });
 
   it('cut off by the client mid-file leaves nothing listed and no temporary file', async () => {

@@ -49,7 +49,7 @@ describe('a stored file', () => {
     ['clip.avi', 'video/x-msvideo'],
     ['clip.3gp', 'video/3gpp'],
     ['clip.ts', 'video/mp2t'],
-  ])('named %s is served as %s', async (name, type) => {
+  ])('named %s is served as %s, unsandboxed so that it plays in a tab of its own', async (name, type) => {
     await writeFile(join(device.dataDir, name), 'video bytes');
     for (const [method, headers] of [
       ['GET', {}],
@@ -61,7 +61,7 @@ describe('a stored file', () => {
       expect(res.headers['content-type']).toBe(type);
       expect(res.headers['content-disposition']).toBeUndefined();
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['content-security-policy']).toBe('sandbox');
+      expect(res.headers['content-security-policy']).toBeUndefined();
     }
   });
 
@@ -91,12 +91,21 @@ describe('a stored file', () => {
     }
   });
 
-  it('refused with 416 says so as JSON, without the download header', async () => {
-    await writeFile(join(device.dataDir, 'page.html'), 'short');
-    const res = await raw(device.url, { path: '/videos/page.html', headers: { Range: 'bytes=100-' } });
-    expect(res.status).toBe(416);
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.headers['content-disposition']).toBeUndefined();
+  it.each(['page.html', 'clip.mp4'])(
+    'named %s, refused with 416, says so as sandboxed JSON without the download header',
+    async (name) => {
+      await writeFile(join(device.dataDir, name), 'short');
+      const res = await raw(device.url, { path: `/videos/${name}`, headers: { Range: 'bytes=100-' } });
+      expect(res.status).toBe(416);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers['content-disposition']).toBeUndefined();
+      expect(res.headers['content-security-policy']).toBe('sandbox');
+    },
+  );
+
+  it('named like a video but missing is refused as sandboxed JSON', async () => {
+    const res = await raw(device.url, { path: '/videos/none.mp4' });
+    expect(res.status).toBe(404);
     expect(res.headers['content-security-policy']).toBe('sandbox');
   });
 });

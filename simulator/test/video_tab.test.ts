@@ -24,18 +24,19 @@ async function openInTab(path: string) {
   const page = await browser.newPage();
   try {
     await page.goto(`${device.url}${path}`);
+    // Run in the page; written as text because this project's types have no DOM.
     await page.waitForFunction(
-      () => {
+      `(() => {
         const video = document.querySelector('video');
         return video !== null && (video.error !== null || (video.readyState >= 2 && video.currentTime > 0));
-      },
+      })()`,
       undefined,
       { timeout: 8_000 },
     );
-    return await page.evaluate(() => {
-      const video = document.querySelector('video')!;
+    return (await page.evaluate(`(() => {
+      const video = document.querySelector('video');
       return { error: video.error?.code ?? null, playedTo: video.currentTime, origin: window.origin };
-    });
+    })()`)) as { error: number | null; playedTo: number; origin: string };
   } finally {
     await page.close();
   }
@@ -47,7 +48,9 @@ describe('a video opened in a tab of its own', () => {
     const mime = name.endsWith('.webm')
       ? 'video/webm; codecs="vp9, opus"'
       : 'video/mp4; codecs="avc1.42E01E"';
-    const playable = await page.evaluate((type) => document.createElement('video').canPlayType(type), mime);
+    const playable = await page.evaluate(
+      `document.createElement('video').canPlayType(${JSON.stringify(mime)})`,
+    );
     await page.close();
     if (playable === '') return; // this Chromium has no decoder for it; the WebM case always runs
     const played = await openInTab(`/videos/${segment(name)}`);

@@ -30,9 +30,9 @@ beforeEach(async () => {
   token = await login(device.url);
 });
 
-/** Every entry of the data folder that is neither a video nor the folder of shared clips. */
+/** Every entry of the data folder but the device's own marks: the shared clips, the seed mark, the lock. */
 async function leftovers(): Promise<string[]> {
-  return (await readdir(device.dataDir)).filter((n) => n !== '.clips' && n !== '.seeded');
+  return (await readdir(device.dataDir)).filter((n) => !['.clips', '.seeded', '.lock'].includes(n));
 }
 
 /** The data folder settles: no temporary file, exactly these videos. */
@@ -240,7 +240,7 @@ describe('an upload', () => {
       const { status, body } = await upload(full.url, t, 'big.mp4', randomBytes(200_000));
       expect(status).toBe(507);
       expect(JSON.parse(body).error).toMatch(/space/);
-      expect((await readdir(full.dataDir)).filter((n) => n !== '.seeded')).toEqual([]);
+      expect((await readdir(full.dataDir)).filter((n) => n !== '.seeded' && n !== '.lock')).toEqual([]);
     } finally {
       await full.stop();
     }

@@ -79,7 +79,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
 async function startOnLockedFolder(settings: SimulatorSettings, lock: DataFolderLock): Promise<Simulator> {
   const { host, password, ssid, dataDir } = settings;
-  await prepareDataDir(dataDir, settings.seed);
+  await prepareDataDir(dataDir, settings.seed, settings.onVideosSwapStep);
 
   const auth = new Auth(password, settings.loginLimit);
   const faults = new Faults();
@@ -95,6 +95,7 @@ async function startOnLockedFolder(settings: SimulatorSettings, lock: DataFolder
     requestLog,
     auth,
     listing,
+    onSwapStep: settings.onVideosSwapStep,
     cutDeviceRequests: () => {
       for (const socket of inFlight) socket.destroy();
       inFlight.clear();

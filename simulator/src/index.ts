@@ -83,7 +83,7 @@ async function startOnLockedFolder(settings: SimulatorSettings, lock: DataFolder
 
   const auth = new Auth(password, settings.loginLimit);
   const faults = new Faults();
-  const requestLog = new RequestLog();
+  const requestLog = new RequestLog((candidate) => auth.knows(candidate));
   const listing = new VideoListing(dataDir, settings.listingSettleMs);
   const state = new DeviceState(ssid, settings.initialScenario, settings.initialVolume);
   // Device requests in flight, so that a lost link can cut them; /_sim/ requests are the phone's own.

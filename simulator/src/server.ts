@@ -7,7 +7,7 @@ import { isIP, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { holdAnswer } from './held_answer.ts';
 import { paceSocket } from './link_pacing.ts';
-import { BodyRecorder, type Fault, type Faults, type LogEntry, type RequestLog } from './control.ts';
+import type { BodyRecorder, Fault, Faults, LogEntry, RequestLog } from './control.ts';
 import type { DeviceHandler } from './device_routes.ts';
 import {
   HttpError,
@@ -244,9 +244,9 @@ function requestHandler(setup: ServerSetup, origins: ReadonlySet<string>) {
         setup.onRequest?.(`${method} ${rawPath} ${res.statusCode} ${Date.now() - started}ms`);
       });
     }
-    const recorder = new BodyRecorder(
+    const recorder = requestLog.recorder(
       entry ?? { method, path: target, headers: {}, bodyLength: 0, time: started },
-      rawPath === '/authenticate',
+      { streamed: rawPath === '/upload', login: rawPath === '/authenticate' },
     );
     req.once('end', () => recorder.end());
 

@@ -320,7 +320,7 @@ describe('the control API', () => {
     expect(await getJson('/_sim/control/faults')).toEqual({});
   });
 
-  it('logs device requests as they arrived on the wire, and not its own', async () => {
+  it('logs device requests as they arrived on the wire (query values redacted), and not its own', async () => {
     const token = await login(device.url);
     await fetch(`${device.url}/_sim/control/log`, { method: 'DELETE' });
     await fetch(`${device.url}/update_settings`, {
@@ -344,7 +344,11 @@ describe('the control API', () => {
       },
     });
     expect(JSON.stringify(log)).not.toContain(token);
-    expect(log[1]).toMatchObject({ method: 'GET', path: '/play/Colour%20Bars.mp4?x=1', status: 200 });
+    expect(log[1]).toMatchObject({
+      method: 'GET',
+      path: '/play/Colour%20Bars.mp4?x=<redacted 1 char>',
+      status: 200,
+    });
     expect(typeof log[1].time).toBe('number');
   });
 

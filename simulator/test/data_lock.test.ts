@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -132,11 +133,16 @@ describe('a second simulator on a data folder in use', () => {
 });
 
 describe('a lock left by a simulator that is gone', () => {
-  const stale: Array<[string, () => Promise<Record<string, unknown> | string>]> = [
+  type Stale = [string, () => Promise<Record<string, unknown> | string>];
+  // Told apart by its start time, which only Linux tells.
+  const reusedId: Stale[] = [
+    ['a running process that got the id since', async () => ({ pid: process.ppid, processStart: '1' })],
+  ];
+  const stale: Stale[] = [
     ['a process that has ended', async () => ({ pid: await deadPid() })],
     // A container started again after a crash often gives its process the same id.
     ['this process, which does not hold it', async () => ({ pid: process.pid })],
-    ['a running process that got the id since', async () => ({ pid: process.ppid, processStart: '1' })],
+    ...(existsSync('/proc/self/stat') ? reusedId : []),
     ['nothing readable (a crash while it was written)', async () => ''],
   ];
 

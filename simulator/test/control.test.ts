@@ -176,7 +176,8 @@ describe('the control API', () => {
   });
 
   describe('holding the answer once the request is handled (answerDelayMs)', () => {
-    const HOLD = 400;
+    // Long enough that a loaded machine still looks at the device well within it.
+    const HOLD = 1_000;
     /** Sends a request and reports when its answer came, while `meanwhile` looks at the device. */
     async function held(send: () => Promise<Response>, meanwhile: () => Promise<unknown>) {
       const started = Date.now();

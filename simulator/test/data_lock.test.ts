@@ -7,7 +7,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataFolderLockedError, startSimulator, type Simulator } from '../src/index.ts';
-import { bearer, exitOf, login, multipart, simulatorProcess, sleep, waitForOutput } from './helpers.ts';
+import { bearer, exitOf, login, multipart, simulatorProcess, waitForOutput } from './helpers.ts';
 
 let dataDir: string;
 const running: Simulator[] = [];
@@ -28,30 +28,22 @@ async function start(options: Parameters<typeof startSimulator>[0] = {}) {
 
 const lockOwner = async () => JSON.parse(await readFile(join(dataDir, '.lock'), 'utf8')) as { pid: number };
 
-/** An upload sent in pieces over about a second; resolves with its status. */
-function slowUpload(sim: Simulator, token: string, content: Buffer): Promise<number> {
+/** An upload sent but for its last piece, which `finish` sends; `status` is its answer's. */
+function heldUpload(sim: Simulator, token: string, content: Buffer) {
   const { body, contentType } = multipart('in progress.mp4', content);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${sim.url}/upload`,
-      {
-        method: 'POST',
-        headers: { ...bearer(token), 'Content-Type': contentType, 'Content-Length': body.length },
-      },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.on('error', reject);
-    void (async () => {
-      for (let at = 0; at < body.length; at += 4096) {
-        req.write(body.subarray(at, at + 4096));
-        await sleep(50);
-      }
-      req.end();
-    })();
+  const req = request(`${sim.url}/upload`, {
+    method: 'POST',
+    headers: { ...bearer(token), 'Content-Type': contentType, 'Content-Length': body.length },
   });
+  const status = new Promise<number>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+  req.write(body.subarray(0, body.length - 100));
+  return { status, finish: () => req.end(body.subarray(body.length - 100)) };
 }
 
 /** The pid of a process that has come and gone. */
@@ -70,12 +62,11 @@ describe('a second simulator on a data folder in use', () => {
     const before = (await readdir(dataDir)).sort();
     const token = await login(first.url);
     const content = randomBytes(64 * 1024);
-    const uploading = slowUpload(first, token, content);
-    await sleep(200);
-    const temporary = (await readdir(dataDir)).filter(
-      (n) => n.startsWith('.upload-') && n !== '.upload-of-another-run.part',
-    );
-    expect(temporary).toHaveLength(1);
+    const uploading = heldUpload(first, token, content);
+    const inProgress = async () =>
+      (await readdir(dataDir)).filter((n) => n.startsWith('.upload-') && n !== '.upload-of-another-run.part');
+    await expect.poll(inProgress).toHaveLength(1);
+    const temporary = await inProgress();
 
     // In this process, on a free port and on the first one's own port.
     for (const port of [0, first.port]) {
@@ -93,7 +84,8 @@ describe('a second simulator on a data folder in use', () => {
 
     // The temporary file of the upload was there all along, and nothing was seeded either.
     for (const name of [...before, ...temporary]) await stat(join(dataDir, name));
-    expect(await uploading).toBe(200);
+    uploading.finish();
+    expect(await uploading.status).toBe(200);
     expect((await readFile(join(dataDir, 'in progress.mp4'))).equals(content)).toBe(true);
     expect((await first.state()).videos).toEqual(['in progress.mp4']);
   });

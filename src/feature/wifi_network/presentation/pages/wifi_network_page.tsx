@@ -71,7 +71,9 @@ function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onCon
   return (
     <form className="qv-connect-dialog" onSubmit={submit} noValidate>
       <DialogTitle>
-        <strong>Connect to {dialog.ssid}</strong>
+        <strong>
+          Connect to <bdi>{dialog.ssid}</bdi>
+        </strong>
       </DialogTitle>
       <div className="qv-password-field">
         <OutlinedField
@@ -225,7 +227,9 @@ function NetworkRow({ ssid, onTap, note }: { ssid: string; onTap: () => void; no
       aria-describedby={note ? noteId : undefined}
     >
       <IonIcon icon={wifi} className="qv-network-row-icon" aria-hidden="true" />
-      <span className="qv-network-ssid">{ssid}</span>
+      <span className="qv-network-ssid" dir="auto">
+        {ssid}
+      </span>
       {note && (
         <span id={noteId} className="qv-network-note" aria-hidden="true">
           {note}

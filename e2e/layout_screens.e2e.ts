@@ -77,6 +77,25 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'network screen of a phone that cannot scan, on the device network',
+    open: async (page, sim) => {
+      await sim.scenario({ canScan: false, permission: 'granted', currentSsid: sim.ssid });
+      await openApp(page);
+      await expect(page.getByRole('form', { name: "Type the device's network" })).toBeVisible();
+      await expect(page.getByRole('button', { name: sim.ssid, exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'network screen with a remembered device',
+    open: async (page, sim) => {
+      await sim.faults({ 'GET /videos': { status: 500 } });
+      await openAppLoggedIn(page, sim);
+      await library(page).connectAnother.click();
+      await expect(page.getByRole('button', { name: 'Forget ' + sim.ssid })).toBeVisible();
+      await waitOutBars(page);
+    },
+  },
+  {
     name: 'connect dialog with its error',
     shot: 'connect-dialog',
     open: async (page, sim) => {
@@ -111,7 +130,6 @@ const screens: Screen[] = [
   },
   {
     name: 'play dialog',
-    shot: 'play-dialog',
     open: async (page, sim) => {
       await libraryWithCurrentVideo(page, sim);
       await library(page).play('Gradients').click();

@@ -20,7 +20,8 @@ export interface Phone {
 
 /**
  * The phones the layout is tried on: a small phone held upright (with a notch's status bar and a home
- * indicator), and two phones held sideways with the notch on a side (47 px) and the home indicator below.
+ * indicator), two phones held sideways with the notch on a side (47 px) and the home indicator below, and
+ * the smallest one sideways (a status bar's 20 px on its sides).
  */
 export const phones: Phone[] = [
   {
@@ -39,6 +40,11 @@ export const phones: Phone[] = [
     name: 'small landscape 640 × 360',
     viewport: { width: 640, height: 360 },
     insets: { top: 0, right: 47, bottom: 21, left: 47 },
+  },
+  {
+    name: 'smallest landscape 568 × 320',
+    viewport: { width: 568, height: 320 },
+    insets: { top: 0, right: 20, bottom: 21, left: 20 },
   },
 ];
 
@@ -63,8 +69,9 @@ export interface LayoutReport {
 /**
  * Measures the top layer of the app as a user would meet it: the open dialog, else the page on top, and
  * the notification bar. Content is checked where it is drawn now (clipped by its scrolling and clipping
- * containers); then every control is scrolled to the middle of its container and tapped at, by hit
- * testing, at its centre and 22 px from it to the left, right, top and bottom.
+ * containers); then every control is scrolled to the middle of its container (or its start or end, when
+ * something floats over the middle) and tapped at, by hit testing, at its centre and 22 px from it to the
+ * left, right, top and bottom.
  */
 export function measureLayout(page: Page, insets: Insets): Promise<LayoutReport> {
   return page.evaluate(
@@ -187,21 +194,21 @@ export function measureLayout(page: Page, insets: Insets): Promise<LayoutReport>
         const label = hit.closest('label');
         return label !== null && label.control === control;
       };
-      for (const control of controls) {
-        control.scrollIntoView({ block: 'center', inline: 'center' });
+      type Outcome = 'ok' | 'small' | 'unreachable';
+      /** Where the control is now: reachable and tapped 22 px out from its centre each way, or why not. */
+      const tryHere = (control: Element): { outcome: Outcome; note: string } => {
         const box = control.getBoundingClientRect();
         const drawn = intersect(box, clipOf(control));
-        const x = (box.left + box.right) / 2;
-        const y = (box.top + box.bottom) / 2;
         if (
           empty(drawn) ||
           !inside(drawn, safe) ||
           !takes(control, (drawn.left + drawn.right) / 2, (drawn.top + drawn.bottom) / 2)
         ) {
-          unreachable.push(`${describe(control)} at ${show(drawn)}`);
-          continue;
+          return { outcome: 'unreachable', note: `${describe(control)} at ${show(drawn)}` };
         }
         // Across and down through its centre (a round button of 44 px passes; its corners are not its own).
+        const x = (box.left + box.right) / 2;
+        const y = (box.top + box.bottom) / 2;
         const reach = minTarget / 2 - tolerance;
         const ends = [
           [x - reach, y],
@@ -210,8 +217,32 @@ export function measureLayout(page: Page, insets: Insets): Promise<LayoutReport>
           [x, y + reach],
         ];
         if (!ends.every(([ex, ey]) => takes(control, ex, ey))) {
-          small.push(`${describe(control)} drawn ${Math.round(box.width)} × ${Math.round(box.height)}`);
+          return {
+            outcome: 'small',
+            note: `${describe(control)} drawn ${Math.round(box.width)} × ${Math.round(box.height)}`,
+          };
         }
+        return { outcome: 'ok', note: '' };
+      };
+      // A user scrolls a control to where it can be tapped: to the middle of its container, or its start or
+      // end when something floats over the middle (the add button over a short list).
+      const stops: ScrollLogicalPosition[] = ['center', 'start', 'end'];
+      for (const control of controls) {
+        let best: { outcome: Outcome; note: string } | undefined;
+        for (const block of stops) {
+          control.scrollIntoView({ block, inline: 'center' });
+          const here = tryHere(control);
+          if (
+            !best ||
+            here.outcome === 'ok' ||
+            (here.outcome === 'small' && best.outcome === 'unreachable')
+          ) {
+            best = here;
+          }
+          if (best.outcome === 'ok') break;
+        }
+        if (best?.outcome === 'unreachable') unreachable.push(best.note);
+        if (best?.outcome === 'small') small.push(best.note);
       }
       return { unreachable, small, inInset };
     },

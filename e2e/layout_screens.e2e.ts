@@ -221,6 +221,17 @@ for (const phone of phones) {
         expect(await measureLayout(page, phone.insets)).toEqual({ unreachable: [], small: [], inInset: [] });
       });
     }
+
+    test('the current-video line shows "No Running Video!" whole', async ({ page, sim }) => {
+      await emulateInsets(page, phone.insets);
+      await toLibrary(page, sim);
+      const line = library(page).currentLine;
+      await expect(line).toHaveText('No Running Video!');
+      const cut = await line.evaluate((element) =>
+        [element, ...element.querySelectorAll('*')].some((part) => part.scrollWidth > part.clientWidth),
+      );
+      expect(cut).toBe(false);
+    });
   });
 }
 

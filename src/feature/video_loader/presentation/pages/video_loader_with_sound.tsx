@@ -210,7 +210,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
  * cannot reorder the words around it, and a right-to-left name cut short loses its end, not its start.
  */
 function CurrentVideoText({ text }: { text: string }) {
-  if (!text.startsWith(lastPlayedPrefix)) return <bdi className="qv-current-name">{text}</bdi>;
+  if (!text.startsWith(lastPlayedPrefix)) return <bdi className="qv-current-whole">{text}</bdi>;
   return (
     <>
       <span className="qv-current-prefix">{lastPlayedPrefix}</span>

@@ -73,6 +73,7 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadD
             autoComplete="off"
             autoCapitalize="off"
             spellCheck={false}
+            dir="auto"
             value={form.nameText}
             error={form.nameError}
             onChange={(event) => form.onNameChanged(event.target.value)}

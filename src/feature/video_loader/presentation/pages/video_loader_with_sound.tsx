@@ -24,7 +24,12 @@ import { LinkStrip } from '../widgets/link_strip';
 import { UploadDetails, UploadProgressView } from '../widgets/upload_progress_view';
 import { VirtualList } from '../widgets/virtual_list';
 import { _showUploadDialog } from './upload_dialog';
-import { _VideoPageSoundState, libraryViewOf, type LibraryPages } from './video_loader_with_sound_state';
+import {
+  _VideoPageSoundState,
+  lastPlayedPrefix,
+  libraryViewOf,
+  type LibraryPages,
+} from './video_loader_with_sound_state';
 import './video_loader_with_sound.css';
 
 export const serverErrorAnimation = 'assets/animations/server_error.json';
@@ -45,7 +50,11 @@ const libraryPages: LibraryPages = {
         <ConfirmDialog
           dialog={dialog}
           title="Play Video"
-          question={`Are you sure you want to play "${video.name}"?`}
+          question={
+            <>
+              Are you sure you want to play "<bdi>{video.name}</bdi>"?
+            </>
+          }
           confirm="Play"
           onConfirm={() => onPlay(dialog)}
         />
@@ -159,6 +168,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
           autoComplete="off"
           spellCheck={false}
           enterKeyHint="search"
+          dir="auto"
           // The field always shows the text that filters the list.
           value={screen._searchText}
           onChange={(event) => screen.onSearchChanged(event.target.value)}
@@ -172,7 +182,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
           aria-expanded={expanded}
           onClick={() => screen.toggleExpanded()}
         >
-          {screen._currentVideoText}
+          <CurrentVideoText text={screen._currentVideoText} />
         </button>
         {screen.isVolumeButtonShown && (
           <button
@@ -191,6 +201,20 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
         <LibraryList screen={screen} rows={rows} videos={videos} />
       )}
     </div>
+  );
+}
+
+/**
+ * The current-video line with the video's name isolated, in its own direction: a name's direction controls
+ * cannot reorder the words around it, and a right-to-left name cut short loses its end, not its start.
+ */
+function CurrentVideoText({ text }: { text: string }) {
+  if (!text.startsWith(lastPlayedPrefix)) return <bdi className="qv-current-whole">{text}</bdi>;
+  return (
+    <>
+      <span className="qv-current-prefix">{lastPlayedPrefix}</span>
+      <bdi className="qv-current-name">{text.slice(lastPlayedPrefix.length)}</bdi>
+    </>
   );
 }
 

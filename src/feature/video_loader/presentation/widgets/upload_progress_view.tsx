@@ -68,7 +68,9 @@ export function UploadDetails({
   const estimate = uploads.estimate(activity.id);
   return (
     <div className="qv-upload-details">
-      <p className="qv-upload-name">{activity.video.name}</p>
+      <p className="qv-upload-name" dir="auto">
+        {activity.video.name}
+      </p>
       {activity.total > 0 && (
         <p className="qv-upload-bytes">
           {formatBytes(activity.sent)} of {formatBytes(activity.total)}

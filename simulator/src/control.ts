@@ -5,6 +5,11 @@ import { CREDENTIAL_HEADERS, loggedCredential, redactLoginBody } from './secrets
 export interface Fault {
   /** Wait this long before doing anything else. */
   delayMs?: number;
+  /**
+   * Hold the answer this long once the request has been handled (the video stored, deleted, played...):
+   * the device has done the work, the client does not know it yet.
+   */
+  answerDelayMs?: number;
   /** Answer with this status instead of handling the request. */
   status?: number;
   /** The answer's body: a string is sent as it is, any other value as JSON. */
@@ -25,6 +30,7 @@ export type FaultMap = Record<string, Fault>;
 
 const FAULT_KEYS = new Set([
   'delayMs',
+  'answerDelayMs',
   'status',
   'body',
   'bodyBase64',
@@ -47,11 +53,11 @@ export function faultProblem(map: unknown): string | null {
     for (const member of Object.keys(f)) {
       if (!FAULT_KEYS.has(member)) return `Unknown member "${member}" in fault "${key}"`;
     }
-    if (
-      f.delayMs !== undefined &&
-      !(typeof f.delayMs === 'number' && f.delayMs >= 0 && f.delayMs <= 600_000)
-    ) {
-      return `"delayMs" of "${key}" must be 0 to 600000`;
+    for (const wait of ['delayMs', 'answerDelayMs'] as const) {
+      const ms = f[wait];
+      if (ms !== undefined && !(typeof ms === 'number' && ms >= 0 && ms <= 600_000)) {
+        return `"${wait}" of "${key}" must be 0 to 600000`;
+      }
     }
     if (
       f.status !== undefined &&

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { holdAnswer } from './held_answer.ts';
 import { paceSocket } from './link_pacing.ts';
 import { BodyRecorder, type Fault, type Faults, type LogEntry, type RequestLog } from './control.ts';
 import type { DeviceHandler } from './device_routes.ts';
@@ -129,6 +130,7 @@ async function answerFault(fault: Fault, req: IncomingMessage, res: ServerRespon
   if (fault.delayMs) await sleep(fault.delayMs, req);
   if (fault.status === undefined && !fault.drop) return false;
   await drain(req, (c) => recorder.add(c));
+  if (fault.answerDelayMs && !res.destroyed) await sleep(fault.answerDelayMs, req);
   if (res.destroyed) return true;
   const status = fault.status ?? 200;
   const text =
@@ -188,6 +190,7 @@ function requestHandler(setup: ServerSetup, origins: ReadonlySet<string>) {
     }
     const fault = faults.take(method, rawPath);
     if (fault && (await answerFault(fault, req, res, recorder))) return;
+    if (fault?.answerDelayMs) holdAnswer(res, fault.answerDelayMs, setup.idleTimeoutMs);
     await setup.device(req, res, rawPath, recorder);
   }
 

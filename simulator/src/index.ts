@@ -99,6 +99,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     headersTimeoutMs: settings.headersTimeoutMs,
     idleTimeoutMs: settings.idleTimeoutMs,
     bodyTimeoutMs: settings.bodyTimeoutMs,
+    streamsBody: (req, rawPath) =>
+      rawPath === '/upload' && req.method === 'POST' && auth.authorizes(req.headers.authorization),
     onRequest: settings.onRequest,
     linkRate: settings.linkRate,
     faults: linkedFaults,

@@ -38,7 +38,7 @@ export interface SimulatorOptions {
   headersTimeoutMs?: number;
   /** A connection silent for this long is closed (default 30 s; an upload that keeps sending is not). */
   idleTimeoutMs?: number;
-  /** Time a request other than an upload has to send its whole body, from its start (default 10 s). */
+  /** Time a request other than an authorised upload has to send its whole body, from its start (default 10 s). */
   bodyTimeoutMs?: number;
   /** Receives one line per answered device request (method, path without query, status, time). */
   onRequest?: (line: string) => void;

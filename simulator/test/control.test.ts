@@ -178,7 +178,7 @@ describe('the control API', () => {
   describe('holding the answer once the request is handled (answerDelayMs)', () => {
     const HOLD = 400;
     /** Sends a request and reports when its answer came, while `meanwhile` looks at the device. */
-    async function held(send: () => Promise<Response>, meanwhile: () => Promise<void>) {
+    async function held(send: () => Promise<Response>, meanwhile: () => Promise<unknown>) {
       const started = Date.now();
       let answeredAt = 0;
       const answered = send().then(async (res) => {

@@ -4,8 +4,9 @@ import { errorText } from '../../../../core/errors';
 import { parseJson, stringifyJson } from '../../../../core/json';
 import type { KeyValueStore, ObtainKeyValueStore } from '../../../../platform/key_value_store';
 import { VideoModel } from '../../data/models/video_model';
-import type { UploadBytes } from '../../../device/data/data_sources/video_remote_ds';
+import { uploadFileName, type UploadBytes } from '../../../device/data/data_sources/video_remote_ds';
 import { UploadActivities } from './upload_activity';
+import { UploadOutcomes } from './upload_outcomes';
 import {
   CancelUploadEvent,
   ChangeVolumeEvent,
@@ -14,6 +15,7 @@ import {
   LoadingTimeoutEvent,
   LoadVideosEvent,
   PlayVideoEvent,
+  RetryUploadEvent,
   SaveVideosEvent,
   UploadVideoEvent,
   VideoEvent,
@@ -45,6 +47,21 @@ export interface VideoDataSource {
 export const videosKey = 'videos';
 
 /**
+ * A cancel that came once the whole body was out leaves the device a moment to finish storing what it
+ * got, before the list is asked whether it did.
+ */
+export const cancelCheckDelayMs = 2000;
+
+/** The entry an upload of `video` adds to the device's list; undefined for a name it cannot be sent under. */
+export function uploadEntryOf(video: VideoModel): string | undefined {
+  try {
+    return uploadFileName(video.name, video.url);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Turns the user's intents about the device's videos into data source calls and screen states, and
  * keeps the local list of records under "videos". Handlers run side by side; each catches its own
  * failures.
@@ -61,6 +78,8 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
   /** The abort of each upload in flight, by its activity id. */
   private readonly cancels = new Map<number, AbortController>();
   private lastLoaded: VideoModel[] | undefined;
+  /** How each upload ended, for the screen to say; failed ones wait there to be tried again. */
+  readonly outcomes = new UploadOutcomes();
 
   constructor(
     readonly remoteDataSource: VideoDataSource,
@@ -76,8 +95,11 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
     this.on(LoadVideosEvent, (e, emit) => this._onLoadVideos(e, emit));
     this.on(ChangeVolumeEvent, (e, emit) => this._onChangeVolume(e, emit));
     this.on(CancelUploadEvent, (e, emit) => this._onCancelUpload(e, emit));
+    this.on(RetryUploadEvent, (e, emit) => this._onRetryUpload(e, emit));
     this.listen((state) => {
-      if (state instanceof VideoLoaded) this.lastLoaded = state.videos;
+      if (!(state instanceof VideoLoaded)) return;
+      this.lastLoaded = state.videos;
+      this.settleFailuresListed(state.videos);
     });
   }
 
@@ -140,25 +162,45 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
 
   private async _onUploadVideo(event: UploadVideoEvent, emit: Emitter<VideoState>): Promise<void> {
     const video = event.video;
+    const entry = uploadEntryOf(video);
+    // A name unique among the names known here may still have the entry of a video stored before (a
+    // source without extension, a name with a dot): such an entry is never deleted on its behalf.
+    const ownEntry =
+      entry !== undefined && !this.knownVideos().some((known) => known.url === entry) ? entry : undefined;
     const activity = this.uploads.start(video);
     const cancel = new AbortController();
     this.cancels.set(activity.id, cancel);
     try {
-      try {
-        await this.remoteDataSource.uploadVideo(
-          video,
-          (fraction, bytes) => {
-            // A report that lands after Cancel would bring the progress view back over the list.
-            if (cancel.signal.aborted) return;
-            this.uploads.report(activity.id, fraction, bytes?.sent ?? 0, bytes?.total ?? 0);
-            emit(new VideoUploading(fraction));
-          },
-          cancel.signal,
-        );
-      } finally {
-        this.uploads.finish(activity.id);
-        this.cancels.delete(activity.id);
+      await this.remoteDataSource.uploadVideo(
+        video,
+        (fraction, bytes) => {
+          // A report that lands after Cancel would bring the progress view back over the list.
+          if (cancel.signal.aborted) return;
+          this.uploads.report(activity.id, fraction, bytes?.sent ?? 0, bytes?.total ?? 0);
+          emit(new VideoUploading(fraction));
+        },
+        cancel.signal,
+      );
+    } catch {
+      if (cancel.signal.aborted) {
+        void this.cleanUpCancelled(video, ownEntry, false, activity.waiting);
+        return;
       }
+      this.outcomes.fail(video, ownEntry);
+      // The data source has printed its own lines.
+      emit(new VideoError());
+      return;
+    } finally {
+      this.uploads.finish(activity.id);
+      this.cancels.delete(activity.id);
+    }
+    if (cancel.signal.aborted) {
+      // The device answered 200 after all: the video is there, and Cancel said it should not be.
+      void this.cleanUpCancelled(video, ownEntry, true, true);
+      return;
+    }
+    this.outcomes.say({ kind: 'uploaded', video, entry: entry ?? video.name });
+    try {
       await this.updateVideos(async (store) => {
         const texts = (await store.getStringList(videosKey)) ?? [];
         await store.setStringList(videosKey, [...texts, stringifyJson(video.toJson())]);
@@ -167,10 +209,76 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
       emit(new VideoLoaded(this.keepUnchangedRecords(videos)));
       this.addFollowUpFetch();
     } catch {
-      // A cancelled upload is no failure: Cancel has already asked for the list.
-      if (cancel.signal.aborted) return;
-      // The data source has printed its own lines.
       emit(new VideoError());
+    }
+  }
+
+  /** Tries a failed upload again: the same record, so the same file under the same name. */
+  private async _onRetryUpload(event: RetryUploadEvent, emit: Emitter<VideoState>): Promise<void> {
+    const failed = this.outcomes.remove(event.failedId);
+    if (failed) await this._onUploadVideo(new UploadVideoEvent(failed.video), emit);
+  }
+
+  /**
+   * After a cancel nothing of the upload may stay on the device: when it answered 200 (`stored`), or the
+   * list asked afterwards holds the upload's entry, the entry is deleted. Then the cancel is said, once:
+   * "cancelled" when nothing stayed, "kept" when the delete failed. `ownEntry` undefined: the upload had
+   * no entry of its own to remove.
+   */
+  private async cleanUpCancelled(
+    video: VideoModel,
+    ownEntry: string | undefined,
+    stored: boolean,
+    sentAll: boolean,
+  ): Promise<void> {
+    if (ownEntry === undefined) {
+      this.outcomes.say({ kind: 'cancelled', video });
+      return;
+    }
+    if (!stored) {
+      if (sentAll) await new Promise((resolve) => setTimeout(resolve, cancelCheckDelayMs));
+      stored = await this.deviceHolds(ownEntry);
+    }
+    if (stored) {
+      try {
+        await this.remoteDataSource.deleteVideo(ownEntry);
+      } catch (error) {
+        log(errorText(error));
+        this.outcomes.say({ kind: 'kept', video, entry: ownEntry });
+        this.addFollowUpFetch();
+        return;
+      }
+      this.addFollowUpFetch();
+    }
+    this.outcomes.say({ kind: 'cancelled', video });
+  }
+
+  /** Whether the device lists `entry`: asked now, or, when it cannot be asked, by the next list shown. */
+  private async deviceHolds(entry: string): Promise<boolean> {
+    let videos: VideoModel[];
+    try {
+      videos = await this.remoteDataSource.fetchVideos();
+    } catch {
+      videos = await new Promise<VideoModel[]>((resolve) => {
+        const stop = this.listen((state) => {
+          if (!(state instanceof VideoLoaded)) return;
+          stop();
+          resolve(state.videos);
+        });
+      });
+    }
+    return videos.some((video) => video.url === entry);
+  }
+
+  /**
+   * A failed upload whose entry a later list holds reached the device after all (the link went while the
+   * answer was on its way): it is then said as uploaded, and no longer offered again.
+   */
+  private settleFailuresListed(videos: readonly VideoModel[]): void {
+    for (const failed of this.outcomes.failed) {
+      if (failed.entry === undefined || !videos.some((video) => video.url === failed.entry)) continue;
+      this.outcomes.remove(failed.id);
+      this.outcomes.say({ kind: 'uploaded', video: failed.video, entry: failed.entry });
     }
   }
 
@@ -240,8 +348,8 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
 
   /**
    * Aborts the upload: the data source stops the send and removes the copy. The list comes back through
-   * a fresh fetch at once, without waiting for that clean-up. An upload the device has already answered
-   * 200 still ends as a success.
+   * a fresh fetch at once, without waiting for that clean-up; whatever of the upload reached the device
+   * is removed afterwards (`cleanUpCancelled`).
    */
   private _onCancelUpload(event: CancelUploadEvent, _emit: Emitter<VideoState>): void {
     const id = event.uploadId ?? this.uploads.shown()?.id;

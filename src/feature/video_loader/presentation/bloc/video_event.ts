@@ -66,3 +66,11 @@ export class CancelUploadEvent extends VideoEvent {
     super();
   }
 }
+
+/** Uploads failed upload `failedId` again (same file, same name) and takes it off the failed list. */
+export class RetryUploadEvent extends VideoEvent {
+  readonly kind = 'RetryUploadEvent';
+  constructor(readonly failedId: number) {
+    super();
+  }
+}

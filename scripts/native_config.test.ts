@@ -26,6 +26,10 @@ const ANDROID_PERMISSIONS: Record<string, string> = {
   'android.permission.ACCESS_FINE_LOCATION': 'Wi-Fi scan results',
   'android.permission.ACCESS_COARSE_LOCATION': 'declared beside the fine one (Android 12+)',
   'android.permission.NEARBY_WIFI_DEVICES': 'Wi-Fi connections on Android 13+',
+  'android.permission.FOREGROUND_SERVICE': 'the upload service, which outlives the screen',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC': "the upload service's type (Android 14+)",
+  'android.permission.WAKE_LOCK': 'the CPU kept awake while an upload runs with the screen locked',
+  'android.permission.POST_NOTIFICATIONS': "the upload's ongoing notification (Android 13+)",
 };
 
 /**
@@ -52,7 +56,7 @@ const UNDECLARED_PLUGIN_PERMISSIONS: Record<string, Record<string, string>> = {
 /** The app's own device HTTP plugin, as the TypeScript side calls it. */
 const DEVICE_HTTP = {
   jsName: 'DeviceHttp',
-  methods: ['cancel', 'request', 'upload'],
+  methods: ['cancel', 'collect', 'request', 'startUpload', 'upload', 'uploads'],
   event: 'uploadProgress',
 };
 
@@ -383,5 +387,64 @@ describe('both shells', () => {
     const ios = read('node_modules/@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift');
     expect(ios).toContain('webViewConfiguration.allowsInlineMediaPlayback = true');
     expect(ios).toContain('webViewConfiguration.mediaTypesRequiringUserActionForPlayback = []');
+  });
+});
+
+describe('uploads that outlive the screen', () => {
+  const manifest = read(`${ANDROID_MAIN}/AndroidManifest.xml`);
+  const java = (name: string) => read(`${ANDROID_MAIN}/java/com/quorvex/companion/${name}`);
+  const service = java('UploadService.java');
+
+  it('runs them on Android in a data-sync foreground service of the app only', () => {
+    const services = tags(manifest, 'service');
+    expect(services).toHaveLength(1);
+    expect(attribute(services[0], 'android:name')).toBe('.UploadService');
+    expect(attribute(services[0], 'android:exported')).toBe('false');
+    expect(attribute(services[0], 'android:foregroundServiceType')).toBe('dataSync');
+    const declared = permissions(manifest);
+    for (const name of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_DATA_SYNC', 'POST_NOTIFICATIONS']) {
+      expect(declared.has('android.permission.' + name), name).toBe(true);
+    }
+    expect(service).toMatch(/public class UploadService extends Service\b/);
+    expect(service).toContain(
+      'startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC)',
+    );
+  });
+
+  it("routes the notification's Cancel to the upload it shows, and asks for notifications on Android 13+", () => {
+    expect(service).toMatch(
+      /\.setAction\(UploadNotice\.ACTION_CANCEL\)\s*\.putExtra\(EXTRA_UPLOAD_ID, notice\.uploadId\)/,
+    );
+    expect(service).toContain(
+      'registry(this).perform(intent.getAction(), intent.getStringExtra(EXTRA_UPLOAD_ID))',
+    );
+    expect(service).toMatch(/PendingIntent\.getService\([^;]*PendingIntent\.FLAG_IMMUTABLE/);
+    const plugin = java('DeviceHttpPlugin.java');
+    expect(plugin).toMatch(
+      /Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.TIRAMISU[\s\S]*requestPermissions\(new String\[\] \{ Manifest\.permission\.POST_NOTIFICATIONS \}/,
+    );
+  });
+
+  it('reports their ends as "uploadEnded" on both phones, as the TypeScript side listens', () => {
+    expect(read('src/platform/native/device_http_plugin.ts')).toContain("eventName: 'uploadEnded'");
+    expect(java('DeviceHttpPlugin.java')).toContain('notifyListeners("uploadEnded"');
+    expect(read(`${IOS_APP}/DeviceHttp/DeviceHttpPlugin.swift`)).toContain('notifyListeners("uploadEnded"');
+  });
+
+  it('runs them on iOS in one background session, found again at launch and when the system wakes the app', () => {
+    const delegate = read(`${IOS_APP}/AppDelegate.swift`);
+    expect(delegate).toMatch(
+      /func application\(_ application: UIApplication, handleEventsForBackgroundURLSession identifier: String,\s*completionHandler: @escaping \(\) -> Void\) \{\s*BackgroundUploads\.shared\.handleEvents\(for: identifier, completionHandler: completionHandler\)/,
+    );
+    expect(delegate).toMatch(
+      /didFinishLaunchingWithOptions[^{]*\{[^}]*BackgroundUploads\.shared\.reattach\(\)/,
+    );
+    const uploads = read(`${IOS_APP}/DeviceHttp/BackgroundUpload.swift`);
+    expect(uploads.match(/URLSessionConfiguration\.background\(withIdentifier:/g)).toHaveLength(1);
+    expect(uploads).toContain('configuration.sessionSendsLaunchEvents = true');
+    expect(uploads).toMatch(/session\.uploadTask\(with: urlRequest, fromFile: body\)/);
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(
+      /\/\* BackgroundUpload\.swift in Sources \*\/ = \{isa = PBXBuildFile;/,
+    );
   });
 });

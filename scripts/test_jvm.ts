@@ -2,7 +2,8 @@
  * `npm run test:jvm`: compiles every Java file of the app (scripts/jvm_build.ts) and runs the Java
  * cores' tests: the device HTTP core's against real servers started here (two simulators, one that
  * takes 2 GiB and one that takes 1 MiB; the scripted servers' control API; a peer that resets the
- * connection in the middle of a request's body), and the Wi-Fi join machine's against a scripted phone
+ * connection in the middle of a request's body), the upload registry's against a simulator paced at a
+ * phone's Wi-Fi rate, and the Wi-Fi join machine's against a scripted phone
  * on a manual clock. Then checks that the web build in Chromium and the Java core put the same bytes on
  * the wire for each of the device's requests. Closes with one line "N passed, N failed" for all.
  */
@@ -82,6 +83,15 @@ async function main(): Promise<number> {
     maxUploadBytes: 1024 * 1024,
     listingSettleMs: 0,
   });
+  // Takes bytes at a phone's Wi-Fi rate, so that an upload lasts long enough to be watched mid-way.
+  const pacedData = join(work, 'paced-device');
+  const paced = await startSimulator({
+    port: 0,
+    dataDir: pacedData,
+    seed: false,
+    linkRate: 8 * 1024 * 1024,
+    listingSettleMs: 0,
+  });
   const scripted = await ScriptedServerControl.start();
   const cutter = await startCutter(1024 * 1024);
   try {
@@ -104,6 +114,25 @@ async function main(): Promise<number> {
     passed += java.passed;
     failed += java.failed;
 
+    const registry = await runJava('com.quorvex.companion.devicehttp.UploadRegistryTest', [
+      '--sim',
+      sim.url,
+      '--sim-data',
+      simData,
+      '--paced',
+      paced.url,
+      '--paced-data',
+      pacedData,
+      '--password',
+      sim.password,
+      '--scripted',
+      scripted.url,
+      '--work',
+      work,
+    ]);
+    passed += registry.passed;
+    failed += registry.failed;
+
     const joinMachine = await runJava('com.quorvex.companion.localwifi.LocalWifiCoreTest');
     passed += joinMachine.passed;
     failed += joinMachine.failed;
@@ -111,7 +140,7 @@ async function main(): Promise<number> {
     for (const result of await sameBytesCases(work)) step(result.name, result.ok, result.detail);
   } finally {
     cutter.server.close();
-    await Promise.all([sim.close(), small.close(), scripted.close()]);
+    await Promise.all([sim.close(), small.close(), paced.close(), scripted.close()]);
     await rm(work, { recursive: true, force: true });
   }
   process.stdout.write(`${passed} passed, ${failed} failed\n`);

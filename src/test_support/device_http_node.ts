@@ -5,6 +5,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   DeviceHttpAnswer,
   DeviceHttpErrorCode,
+  DeviceHttpHeldUpload,
   DeviceHttpPlugin,
   DeviceHttpProgress,
   DeviceHttpRequest,
@@ -29,11 +30,15 @@ const PROGRESS_INTERVAL_MS = 50;
  * in tests against a real server: bytes out exactly as given (plus Host, Content-Length and Connection),
  * answer bytes back unchanged, no redirects followed, no time-outs; uploads streamed from the file in
  * 64 KiB chunks with an exact Content-Length, throttled progress with a last report at the total, and
- * cancel by id.
+ * cancel by id. startUpload, uploads and collect hold uploads as the phones' registry does (queued,
+ * running, ended until collected; one queue at a time), reporting "uploadEnded"; uploads made with
+ * `upload` are not held there.
  */
 export class NodeDeviceHttp implements DeviceHttpPlugin {
   private readonly listeners = new Set<(progress: DeviceHttpProgress) => void>();
+  private readonly endListeners = new Set<(ended: { upload: DeviceHttpHeldUpload }) => void>();
   private readonly inFlight = new Map<string, () => void>();
+  private readonly held = new Map<string, { upload: DeviceHttpHeldUpload; options: DeviceHttpUpload }>();
 
   /** Uploads started and not yet settled. */
   get uploadsInFlight(): number {
@@ -42,15 +47,84 @@ export class NodeDeviceHttp implements DeviceHttpPlugin {
 
   /** Listeners currently added. */
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.listeners.size + this.endListeners.size;
   }
 
-  async addListener(
-    _eventName: 'uploadProgress',
+  addListener(
+    eventName: 'uploadProgress',
     listener: (progress: DeviceHttpProgress) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'uploadEnded',
+    listener: (ended: { upload: DeviceHttpHeldUpload }) => void,
+  ): Promise<PluginListenerHandle>;
+  async addListener(
+    eventName: 'uploadProgress' | 'uploadEnded',
+    listener: ((progress: DeviceHttpProgress) => void) | ((ended: { upload: DeviceHttpHeldUpload }) => void),
   ): Promise<PluginListenerHandle> {
-    this.listeners.add(listener);
-    return { remove: async () => void this.listeners.delete(listener) };
+    const set = (eventName === 'uploadEnded' ? this.endListeners : this.listeners) as Set<typeof listener>;
+    set.add(listener);
+    return { remove: async () => void set.delete(listener) };
+  }
+
+  async startUpload(options: DeviceHttpUpload): Promise<{ upload: DeviceHttpHeldUpload }> {
+    if (!options.id || !options.url || !options.file)
+      throw new DeviceHttpError('id, url and file are required', 'BAD_REQUEST');
+    if (this.held.has(options.id) || this.inFlight.has(options.id))
+      throw new DeviceHttpError('An upload with this id is held', 'BAD_REQUEST');
+    const busy = [...this.held.values()].some(
+      (e) => options.queue !== undefined && e.upload.queue === options.queue && e.upload.state !== 'ended',
+    );
+    const upload: DeviceHttpHeldUpload = {
+      id: options.id,
+      name: options.name ?? '',
+      state: busy ? 'queued' : 'running',
+      sent: 0,
+      total: 0,
+    };
+    if (options.queue !== undefined) upload.queue = options.queue;
+    this.held.set(options.id, { upload, options });
+    if (!busy) this.run(options.id);
+    return { upload: { ...upload } };
+  }
+
+  async uploads(): Promise<{ uploads: DeviceHttpHeldUpload[] }> {
+    return { uploads: [...this.held.values()].map((e) => ({ ...e.upload })) };
+  }
+
+  async collect(options: { id: string }): Promise<{ upload?: DeviceHttpHeldUpload }> {
+    const entry = this.held.get(options.id);
+    if (!entry || entry.upload.state !== 'ended') return {};
+    this.held.delete(options.id);
+    return { upload: entry.upload };
+  }
+
+  private run(id: string): void {
+    const entry = this.held.get(id)!;
+    entry.upload.state = 'running';
+    this.upload(entry.options).then(
+      (answer) => this.end(id, { answer }),
+      (error: unknown) =>
+        this.end(id, {
+          error: {
+            code: error instanceof DeviceHttpError ? error.code : 'CONNECTION',
+            message: error instanceof Error ? error.message : String(error),
+          },
+        }),
+    );
+  }
+
+  private end(id: string, outcome: Pick<DeviceHttpHeldUpload, 'answer' | 'error'>): void {
+    const entry = this.held.get(id);
+    if (!entry || entry.upload.state === 'ended') return;
+    Object.assign(entry.upload, outcome, { state: 'ended' });
+    for (const listener of [...this.endListeners]) listener({ upload: { ...entry.upload } });
+    const queue = entry.upload.queue;
+    if (queue === undefined) return;
+    const inQueue = [...this.held.values()].filter((e) => e.upload.queue === queue);
+    if (inQueue.some((e) => e.upload.state === 'running')) return;
+    const next = inQueue.find((e) => e.upload.state === 'queued');
+    if (next) this.run(next.upload.id);
   }
 
   request(options: DeviceHttpRequest): Promise<DeviceHttpAnswer> {
@@ -118,6 +192,10 @@ export class NodeDeviceHttp implements DeviceHttpPlugin {
   }
 
   async cancel(options: { id: string }): Promise<void> {
+    if (this.held.get(options.id)?.upload.state === 'queued') {
+      this.end(options.id, { error: { code: 'CANCELLED', message: 'Cancelled before it started' } });
+      return;
+    }
     this.inFlight.get(options.id)?.();
   }
 
@@ -164,6 +242,9 @@ export class NodeDeviceHttp implements DeviceHttpPlugin {
   }
 
   private emit(progress: DeviceHttpProgress): void {
+    const entry = this.held.get(progress.id);
+    if (entry) Object.assign(entry.upload, { sent: progress.sent, total: progress.total });
+    progress.name = entry?.upload.name ?? '';
     for (const listener of [...this.listeners]) listener(progress);
   }
 

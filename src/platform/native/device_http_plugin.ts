@@ -38,10 +38,16 @@ export interface DeviceHttpUpload {
   tailBase64: string;
   /** An absolute path ("/..." or "file://..."), or on Android a content:// URI. */
   file: string;
+  /** The video's name, shown by the phone while the upload runs (its notification on Android). */
+  name?: string;
+  /** Uploads given the same queue run one after another, in the order started; others at once. */
+  queue?: string;
 }
 
 export interface DeviceHttpProgress {
   id: string;
+  /** The upload's `name`, "" when none was given. */
+  name?: string;
   /** Bytes of the whole body handed to the connection so far. */
   sent: number;
   /** Length of the whole body: head, file and tail. */
@@ -50,6 +56,24 @@ export interface DeviceHttpProgress {
 
 /** The `code` of a rejected call. */
 export type DeviceHttpErrorCode = 'CONNECTION' | 'CANCELLED' | 'FILE' | 'BAD_REQUEST';
+
+/**
+ * An upload as the plugin's registry holds it, from its start until its outcome is collected; the
+ * registry outlives the WebView (Android: a foreground service's process; iOS: a background session).
+ */
+export interface DeviceHttpHeldUpload {
+  id: string;
+  name: string;
+  queue?: string;
+  state: 'queued' | 'running' | 'ended';
+  sent: number;
+  /** Of the whole body; 0 while not known (queued). */
+  total: number;
+  /** Ended with the device's answer, whatever its status. */
+  answer?: DeviceHttpAnswer;
+  /** Ended without an answer. */
+  error?: { code: DeviceHttpErrorCode; message: string };
+}
 
 export interface DeviceHttpPlugin {
   /**
@@ -63,7 +87,8 @@ export interface DeviceHttpPlugin {
    * Reports progress as `uploadProgress` events (about 20 a second at most, and always a last one with
    * sent == total). Resolves with any status the device answered, even one sent before the body was
    * whole; rejects with "CANCELLED" after `cancel`, "CONNECTION" when the connection fails and "FILE"
-   * when the file cannot be read.
+   * when the file cannot be read. The upload is held by the plugin's registry like one of `startUpload`;
+   * settling this call takes its outcome out, unless the WebView that made the call is gone by then.
    */
   upload(options: DeviceHttpUpload): Promise<DeviceHttpAnswer>;
 
@@ -74,6 +99,24 @@ export interface DeviceHttpPlugin {
   addListener(
     eventName: 'uploadProgress',
     listener: (progress: DeviceHttpProgress) => void,
+  ): Promise<PluginListenerHandle>;
+
+  /**
+   * Holds the upload (as `upload` sends it) and resolves at once; the outcome stays held until
+   * `collect`. Rejects with "BAD_REQUEST" for an unusable call or an id still held.
+   */
+  startUpload(options: DeviceHttpUpload): Promise<{ upload: DeviceHttpHeldUpload }>;
+
+  /** Every upload held, in the order started: queued, running, or ended and not yet collected. */
+  uploads(): Promise<{ uploads: DeviceHttpHeldUpload[] }>;
+
+  /** Takes an ended upload's outcome out of the registry; `upload` is absent while it runs or when not held. */
+  collect(options: { id: string }): Promise<{ upload?: DeviceHttpHeldUpload }>;
+
+  /** Each upload's end, whoever started it: `upload` carries the outcome. */
+  addListener(
+    eventName: 'uploadEnded',
+    listener: (ended: { upload: DeviceHttpHeldUpload }) => void,
   ): Promise<PluginListenerHandle>;
 }
 

@@ -86,6 +86,8 @@ class NativeMultipartClient implements MultipartClient {
           headBase64: bytesToBase64(encoder.encode(frame.head)),
           tailBase64: bytesToBase64(encoder.encode(frame.tail)),
           file: request.file.path,
+          // Shown by the phone while the upload runs (Android's notification).
+          name: request.fields.find((field) => field.name === 'name')?.value ?? request.file.filename,
         });
       } catch (error) {
         if (stopped && errorCode(error) === 'CANCELLED') throw stopped.reason;

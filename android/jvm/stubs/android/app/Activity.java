@@ -10,4 +10,6 @@ public class Activity {
     public final void runOnUiThread(Runnable action) {}
 
     public void startActivity(Intent intent) {}
+
+    public final void requestPermissions(String[] permissions, int requestCode) {}
 }

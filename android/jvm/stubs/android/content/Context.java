@@ -1,5 +1,7 @@
 package android.content;
 
+import java.io.File;
+
 public abstract class Context {
 
     public static final String CONNECTIVITY_SERVICE = "connectivity";
@@ -10,4 +12,16 @@ public abstract class Context {
     public abstract Object getSystemService(String name);
 
     public abstract ContentResolver getContentResolver();
+
+    public final <T> T getSystemService(Class<T> serviceClass) {
+        throw new UnsupportedOperationException();
+    }
+
+    public abstract ComponentName startForegroundService(Intent service);
+
+    public abstract int checkSelfPermission(String permission);
+
+    public abstract String getPackageName();
+
+    public abstract File getFilesDir();
 }

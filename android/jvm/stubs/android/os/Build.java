@@ -10,5 +10,6 @@ public class Build {
     public static class VERSION_CODES {
 
         public static final int TIRAMISU = 33;
+        public static final int S = 31;
     }
 }

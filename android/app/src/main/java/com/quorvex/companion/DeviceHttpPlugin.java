@@ -1,8 +1,13 @@
 package com.quorvex.companion;
 
+import android.Manifest;
+import android.app.Activity;
 import android.content.ContentResolver;
+import android.content.pm.PackageManager;
 import android.content.res.AssetFileDescriptor;
 import android.net.Uri;
+import android.os.Build;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -12,23 +17,38 @@ import com.quorvex.companion.devicehttp.DeviceAnswer;
 import com.quorvex.companion.devicehttp.DeviceHttpCore;
 import com.quorvex.companion.devicehttp.DeviceHttpException;
 import com.quorvex.companion.devicehttp.FileSource;
+import com.quorvex.companion.devicehttp.UploadRecord;
+import com.quorvex.companion.devicehttp.UploadRegistry;
 import java.io.File;
 import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.io.InputStream;
 import java.net.URI;
+import java.util.ArrayList;
 import java.util.Base64;
 import java.util.Iterator;
 import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 
 /**
  * The device's HTTP for the app (JS name "DeviceHttp"): the bridge side of {@link DeviceHttpCore}, which
  * does all the work on its own threads. Bytes cross the bridge as base64.
  *
  * request({url, method, headers, bodyBase64?}) and upload({id, url, headers, headBase64, tailBase64,
- * file}) resolve {status, headers, bodyBase64}; upload reports "uploadProgress" {id, sent, total};
- * cancel({id}) resolves {}. Failures reject with code CONNECTION, CANCELLED, FILE or BAD_REQUEST.
+ * file, name?, queue?}) resolve {status, headers, bodyBase64}; upload reports "uploadProgress" {id, name,
+ * sent, total}; cancel({id}) resolves {}. Failures reject with code CONNECTION, CANCELLED, FILE or
+ * BAD_REQUEST.
+ *
+ * Uploads run in the process-wide registry under {@link UploadService}, so they outlive this plugin
+ * instance, its WebView and its activity. startUpload (the same options) resolves {upload} as soon as
+ * the upload is held; uploads() resolves {uploads: [...]}, everything held; collect({id}) resolves
+ * {upload?} and takes an ended upload's outcome out; "uploadEnded" {upload} reports each end. An
+ * upload is {id, name, queue?, state: "queued" | "running" | "ended", sent, total, answer?: {status,
+ * headers, bodyBase64}, error?: {code, message}}. An upload's own upload() call, when it is settled by
+ * the instance it was made on, takes its outcome with it; otherwise the outcome waits for collect.
  */
 @CapacitorPlugin(name = "DeviceHttp")
 public class DeviceHttpPlugin extends Plugin {
@@ -58,6 +78,94 @@ public class DeviceHttpPlugin extends Plugin {
 
     @PluginMethod
     public void upload(PluginCall call) {
+        UploadRegistry.Request request = uploadRequest(call);
+        if (request == null) {
+            return;
+        }
+        // Settled by this instance when the upload ends, if this instance is still there.
+        waitingUploads.put(request.id, call);
+        if (!hold(call, request)) {
+            waitingUploads.remove(request.id, call);
+        }
+    }
+
+    // ---- uploads that outlive the WebView ----
+
+    /** Upload ids whose upload() call this instance settles at their end. */
+    private final Map<String, PluginCall> waitingUploads = new ConcurrentHashMap<>();
+    /** The notification permission is asked at the first upload of the process only. */
+    private static boolean notificationsAsked;
+    private static final int NOTIFICATIONS_REQUEST = 2702;
+
+    private final UploadRegistry.Listener uploadEvents = new UploadRegistry.Listener() {
+        @Override
+        public void onProgress(UploadRecord upload) {
+            JSObject progress = new JSObject();
+            progress.put("id", upload.id);
+            progress.put("name", upload.name);
+            progress.put("sent", upload.sent);
+            progress.put("total", upload.total);
+            notifyListeners("uploadProgress", progress);
+        }
+
+        @Override
+        public void onEnded(UploadRecord upload) {
+            JSObject ended = new JSObject();
+            ended.put("upload", heldJson(upload));
+            notifyListeners("uploadEnded", ended);
+            PluginCall call = waitingUploads.remove(upload.id);
+            if (call != null) {
+                settleUpload(call, upload);
+                registry().collect(upload.id);
+            }
+        }
+    };
+
+    @Override
+    public void load() {
+        registry().addListener(uploadEvents);
+    }
+
+    private UploadRegistry registry() {
+        return UploadService.registry(getContext());
+    }
+
+    /** Holds the upload and resolves at once with it; its end comes as "uploadEnded". */
+    @PluginMethod
+    public void startUpload(PluginCall call) {
+        UploadRegistry.Request request = uploadRequest(call);
+        if (request != null && hold(call, request)) {
+            JSObject result = new JSObject();
+            result.put("upload", heldJson(registry().get(request.id)));
+            call.resolve(result);
+        }
+    }
+
+    /** Every upload held: queued, running, or ended and not yet collected. */
+    @PluginMethod
+    public void uploads(PluginCall call) {
+        List<JSObject> held = new ArrayList<>();
+        for (UploadRecord upload : registry().pending()) {
+            held.add(heldJson(upload));
+        }
+        JSObject result = new JSObject();
+        result.put("uploads", new JSArray(held));
+        call.resolve(result);
+    }
+
+    /** Takes an ended upload out of the registry; {upload} absent when it runs still or is not held. */
+    @PluginMethod
+    public void collect(PluginCall call) {
+        String id = call.getString("id");
+        UploadRecord collected = id == null ? null : registry().collect(id);
+        JSObject result = new JSObject();
+        if (collected != null) {
+            result.put("upload", heldJson(collected));
+        }
+        call.resolve(result);
+    }
+
+    private UploadRegistry.Request uploadRequest(PluginCall call) {
         String id = call.getString("id");
         String url = call.getString("url");
         String file = call.getString("file");
@@ -70,41 +178,120 @@ public class DeviceHttpPlugin extends Plugin {
             tail = Base64.getDecoder().decode(call.getString("tailBase64", ""));
         } catch (IllegalArgumentException e) {
             call.reject("Invalid upload: " + e.getMessage(), DeviceHttpException.BAD_REQUEST);
-            return;
+            return null;
         }
         if (id == null || url == null || file == null) {
             call.reject("id, url and file are required", DeviceHttpException.BAD_REQUEST);
-            return;
+            return null;
         }
         FileSource source;
         try {
             source = sourceOf(file);
         } catch (IllegalArgumentException e) {
             call.reject("Not a file: " + file, DeviceHttpException.FILE);
+            return null;
+        }
+        return new UploadRegistry.Request(id, call.getString("name", ""), call.getString("queue"), url, headers, head, tail, source);
+    }
+
+    /** Starts the upload in the registry and the transfer service beside it; false (rejected) when refused. */
+    private boolean hold(PluginCall call, UploadRegistry.Request request) {
+        try {
+            registry().start(request);
+        } catch (DeviceHttpException e) {
+            call.reject(e.getMessage(), e.code);
+            return false;
+        }
+        try {
+            UploadService.keepRunning(getContext());
+        } catch (RuntimeException e) {
+            // Refused a foreground service (the app is not in front): the upload goes on while the process lives.
+        }
+        askForNotificationsOnce();
+        return true;
+    }
+
+    /** Android 13+: the ongoing notification needs the permission; the upload runs whatever the answer. */
+    private void askForNotificationsOnce() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) {
             return;
         }
-        core
-            .upload(id, url, headers, head, tail, source, (uploadId, sent, total) -> {
-                JSObject progress = new JSObject();
-                progress.put("id", uploadId);
-                progress.put("sent", sent);
-                progress.put("total", total);
-                notifyListeners("uploadProgress", progress);
-            })
-            .whenComplete((answer, error) -> settle(call, answer, error));
+        synchronized (DeviceHttpPlugin.class) {
+            if (notificationsAsked) {
+                return;
+            }
+            notificationsAsked = true;
+        }
+        if (getContext().checkSelfPermission(Manifest.permission.POST_NOTIFICATIONS) == PackageManager.PERMISSION_GRANTED) {
+            return;
+        }
+        Activity activity = getActivity();
+        if (activity != null) {
+            activity.runOnUiThread(() ->
+                activity.requestPermissions(new String[] { Manifest.permission.POST_NOTIFICATIONS }, NOTIFICATIONS_REQUEST)
+            );
+        }
     }
+
+    private static JSObject heldJson(UploadRecord upload) {
+        JSObject held = new JSObject();
+        held.put("id", upload.id);
+        held.put("name", upload.name);
+        if (upload.queue != null) {
+            held.put("queue", upload.queue);
+        }
+        held.put("state", upload.state.name().toLowerCase(Locale.ROOT));
+        held.put("sent", upload.sent);
+        held.put("total", upload.total);
+        if (upload.answer != null) {
+            held.put("answer", answerJson(upload.answer));
+        }
+        if (upload.errorCode != null) {
+            JSObject error = new JSObject();
+            error.put("code", upload.errorCode);
+            error.put("message", upload.errorMessage);
+            held.put("error", error);
+        }
+        return held;
+    }
+
+    private static JSObject answerJson(DeviceAnswer answer) {
+        JSObject headers = new JSObject();
+        for (Map.Entry<String, String> header : answer.headers.entrySet()) {
+            headers.put(header.getKey(), header.getValue());
+        }
+        JSObject result = new JSObject();
+        result.put("status", answer.status);
+        result.put("headers", headers);
+        result.put("bodyBase64", Base64.getEncoder().encodeToString(answer.body));
+        return result;
+    }
+
+    private static void settleUpload(PluginCall call, UploadRecord upload) {
+        if (upload.answer != null) {
+            call.resolve(answerJson(upload.answer));
+        } else {
+            call.reject(upload.errorMessage, upload.errorCode);
+        }
+    }
+
+    // ---- end of the uploads that outlive the WebView ----
 
     @PluginMethod
     public void cancel(PluginCall call) {
         String id = call.getString("id");
         if (id != null) {
             core.cancel(id);
+            registry().cancel(id);
         }
         call.resolve(new JSObject());
     }
 
     @Override
     protected void handleOnDestroy() {
+        // The uploads go on in the registry; their outcomes wait there for the next WebView.
+        registry().removeListener(uploadEvents);
+        waitingUploads.clear();
         core.shutdown();
     }
 

@@ -74,3 +74,11 @@ export class RetryUploadEvent extends VideoEvent {
     super();
   }
 }
+
+/**
+ * Takes up the uploads the transport holds that the machine is not following (after the app started
+ * again, or came back to the front). Added by the root at start and on each return to the front.
+ */
+export class CollectHeldUploadsEvent extends VideoEvent {
+  readonly kind = 'CollectHeldUploadsEvent';
+}

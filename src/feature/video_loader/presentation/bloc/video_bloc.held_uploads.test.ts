@@ -153,18 +153,28 @@ describe('uploads held by the transport, taken up by a machine made afresh', () 
     expect(held.state).toBe('running');
   });
 
-  it('one still running and cancelled: the transport stops it and nothing stays on the device', async () => {
-    const transport = new NativeUploadTransport(new NodeDeviceHttp());
-    await startHeld(transport);
-    await expect.poll(async () => (await transport.pending())[0]?.sent ?? 0).toBeGreaterThan(0);
+  it.each([
+    ['in the app', (m: Awaited<ReturnType<typeof freshMachine>>) => m.bloc.add(new CancelUploadEvent())],
+    [
+      "by the phone (its notification's Cancel)",
+      (_m: unknown, transport: UploadTransport, id: string) => void transport.cancel(id),
+    ],
+  ])(
+    'one still running and cancelled %s: nothing stays on the device and the cancel is said',
+    async (_, cancel) => {
+      const transport = new NativeUploadTransport(new NodeDeviceHttp());
+      const held = await startHeld(transport);
+      await expect.poll(async () => (await transport.pending())[0]?.sent ?? 0).toBeGreaterThan(0);
 
-    const m = await freshMachine(transport);
-    m.bloc.add(new CollectHeldUploadsEvent());
-    await expect.poll(() => m.bloc.uploads.shown()?.video.name).toBe('Walk');
-    m.bloc.add(new CancelUploadEvent());
-    await expect.poll(() => m.notices.map((n) => n.kind), { timeout: 15_000 }).toEqual(['cancelled']);
-    expect(await transport.pending()).toEqual([]);
-    expect((await sim.state()).videos).toEqual(['clip.mp4']);
-    expect(m.bloc.outcomes.failed).toEqual([]);
-  });
+      const m = await freshMachine(transport);
+      m.bloc.add(new CollectHeldUploadsEvent());
+      await expect.poll(() => m.bloc.uploads.shown()?.video.name).toBe('Walk');
+      cancel(m, transport, held.id);
+      await expect.poll(() => m.notices.map((n) => n.kind), { timeout: 15_000 }).toEqual(['cancelled']);
+      expect(await transport.pending()).toEqual([]);
+      expect((await sim.state()).videos).toEqual(['clip.mp4']);
+      expect(m.bloc.outcomes.failed).toEqual([]);
+      expect(m.states.some((s) => s.kind === 'VideoError')).toBe(false);
+    },
+  );
 });

@@ -291,7 +291,9 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
     void this.keepUnderWay(video, false);
     const outcome = collected.outcome;
     const answered200 = outcome?.kind === 'answered' && outcome.status === 200;
-    if (cancelled) {
+    // Cancelled here, or by the phone itself (the Cancel of Android's notification): the user's cancel,
+    // which leaves nothing on the device, not a failure to offer again.
+    if (cancelled || (outcome?.kind === 'failed' && outcome.code === 'CANCELLED')) {
       void this.cleanUpCancelled(video, entry, answered200, true);
       return;
     }

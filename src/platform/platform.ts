@@ -5,6 +5,7 @@ import type { ObtainKeyValueStore } from './key_value_store';
 import type { MultipartClientFactory } from './multipart';
 import type { Permissions } from './permissions';
 import type { ProtectedStore } from './protected_store';
+import type { UploadTransport } from './upload_transport';
 import type { VideoPlayerFactory } from './video_player';
 import type { WifiControl } from './wifi';
 
@@ -27,6 +28,11 @@ export interface Platform {
   permissions: Permissions;
   filePicker: FilePicker;
   videoPlayer: VideoPlayerFactory;
+  /**
+   * Where uploads outlive the WebView (the phones' native registry), asked for what it holds when the
+   * app starts or comes back to the front. Absent on the web, where the page itself holds its uploads.
+   */
+  uploadTransport?: UploadTransport;
   /** File picker, standard directories, key-value store, video player: in that order. */
   registrations: Registration[];
 }

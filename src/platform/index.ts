@@ -10,8 +10,7 @@ import { NativePermissions } from './native/permissions';
 import { nativeProtectedStore } from './native/protected_store';
 import { nativeVideoPlayer, nativeVideoPlayerRegistration } from './native/video_player';
 import { NativeWifi } from './native/wifi';
-import { DeviceHttp } from './native/device_http_plugin';
-import { NativeUploadTransport } from './native/upload_transport';
+import { nativeUploadTransport } from './native/upload_transport';
 import { setPlatform, type Platform } from './platform';
 import { webFilePicker, webFilePickerRegistration } from './web/file_picker';
 import { blobForPath, webFileSystem, webStandardDirectoriesRegistration } from './web/file_system';
@@ -56,7 +55,7 @@ function nativePlatform(): Platform {
     permissions: new NativePermissions(),
     filePicker: nativeFilePicker,
     videoPlayer: nativeVideoPlayer(nativeFileSystem),
-    uploadTransport: new NativeUploadTransport(DeviceHttp),
+    uploadTransport: nativeUploadTransport,
     registrations: [
       nativeFilePickerRegistration,
       nativeStandardDirectoriesRegistration,

@@ -87,7 +87,7 @@ for (const { lock, frozenMs } of [
         .toBeGreaterThan(before);
     }
     await expect(screen.row('Walk')).toBeVisible({ timeout: 30_000 });
-    expect(await barsSeen()).toEqual(['Uploaded: Walk']);
+    expect(await barsSeen()).toEqual(['Uploaded: \u2068Walk\u2069']);
     await expect(screen.connectAnother).toHaveCount(0);
     await expect(failedUpload(page, 'Walk').strip).toHaveCount(0);
     expect(consoleLines.filter((line) => line.startsWith('Error uploading video'))).toEqual([]);

@@ -192,7 +192,9 @@ test.describe('Cancel leaves nothing on the device', () => {
     await expect.poll(async () => (await sim.state()).videos, { timeout: 15_000 }).toContain('Walk.mp4');
     await view.cancel.click();
 
-    await expect(bar(page)).toHaveText('Cancelled, but the device kept Walk', { timeout: 15_000 });
+    await expect(bar(page)).toHaveText('Cancelled, but the device kept \u2068Walk\u2069', {
+      timeout: 15_000,
+    });
     // The list says the truth, and the error view stays away: the cancel was the user's own.
     await expect(library(page).row('Walk')).toBeVisible();
     await expect(library(page).connectAnother).toHaveCount(0);
@@ -222,7 +224,7 @@ test('a link dropped mid-upload ends, once it heals, in "Retry", which uploads t
   await failed.retry.click();
   await expect(failed.strip).toHaveCount(0);
   await expect(progressView(page).percent).toBeVisible();
-  await expect(bar(page)).toHaveText('Uploaded: Walk', { timeout: 30_000 });
+  await expect(bar(page)).toHaveText('Uploaded: \u2068Walk\u2069', { timeout: 30_000 });
   await expect(screen.row('Walk')).toBeVisible();
   expect((await sim.state()).videos).toContain('Walk.mp4');
 });
@@ -263,7 +265,7 @@ test.describe('a failure said once the library is back', () => {
       const failed = failedUpload(page, 'Walk');
       await expect(failed.strip).toBeVisible();
       // Dismissed, it is gone for good.
-      await failed.strip.getByRole('button', { name: 'Dismiss Upload failed: Walk' }).click();
+      await failed.strip.getByRole('button', { name: 'Dismiss Upload failed: \u2068Walk\u2069' }).click();
       await expect(failed.strip).toHaveCount(0);
       expect((await sim.state()).videos).not.toContain('Walk.mp4');
     });
@@ -284,7 +286,7 @@ test('a success says "Uploaded: NAME" and brings its row into view at the end of
   await nameField(dialog).fill('Zebra crossing');
   await uploadButton(dialog).click();
 
-  await expect(bar(page)).toHaveText('Uploaded: Zebra crossing', { timeout: 15_000 });
+  await expect(bar(page)).toHaveText('Uploaded: \u2068Zebra crossing\u2069', { timeout: 15_000 });
   await expect(screen.row('Zebra crossing')).toBeInViewport();
   await expect(screen.row('Clip 01')).not.toBeInViewport();
 });

@@ -24,7 +24,7 @@ export function failedUpload(page: Page, name: string) {
     .getByRole('list', { name: 'Failed uploads' })
     .getByRole('listitem')
     .filter({
-      hasText: `Upload failed: ${name}`,
+      hasText: `Upload failed: \u2068${name}\u2069`,
     });
   return { strip, retry: strip.getByRole('button', { name: 'Retry' }) };
 }

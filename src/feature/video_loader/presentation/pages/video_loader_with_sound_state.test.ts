@@ -435,15 +435,15 @@ describe('the library screen and the ends of uploads', () => {
     bloc.outcomes.say({ kind: 'uploaded', video: walk, entry: 'walk.mp4' });
     expect(opened).toEqual([
       'bar Upload cancelled',
-      'bar Cancelled, but the device kept Walk',
-      'bar Uploaded while the app was away: Walk',
-      'bar Upload failed while the app was away: Walk',
+      'bar Cancelled, but the device kept \u2068Walk\u2069',
+      'bar Uploaded while the app was away: \u2068Walk\u2069',
+      'bar Upload failed while the app was away: \u2068Walk\u2069',
     ]);
     // The next library screen says the one that came in between.
     const next = setup();
     Object.assign(next.bloc, { outcomes: bloc.outcomes });
     next.screen.mount();
-    expect(next.opened).toEqual(['bar Uploaded: Walk']);
+    expect(next.opened).toEqual(['bar Uploaded: \u2068Walk\u2069']);
   });
 
   it('keeps a success in view until the user touches the screen', () => {

@@ -19,6 +19,7 @@ import {
 import type { VideoState } from '../bloc/video_state';
 import { VideoLoaded, VideoLoading } from '../bloc/video_state';
 import { existingVideosOf } from './upload_dialog_state';
+import { isolated } from '../../../../core/bidi';
 
 export const noRunningVideo = 'No Running Video!';
 export const lastPlayedPrefix = 'The last video played was ';
@@ -28,13 +29,14 @@ export const loadingWatchdogMs = 5000;
 export const refreshDelayMs = 1000;
 
 /** What the library says of an upload's end, and the failed-upload strip's words. */
+// Each name is isolated from the words around it, so that its direction controls cannot reorder them.
 export const uploadTexts = {
-  uploaded: (name: string) => 'Uploaded: ' + name,
-  uploadedAway: (name: string) => 'Uploaded while the app was away: ' + name,
-  failedAway: (name: string) => 'Upload failed while the app was away: ' + name,
+  uploaded: (name: string) => 'Uploaded: ' + isolated(name),
+  uploadedAway: (name: string) => 'Uploaded while the app was away: ' + isolated(name),
+  failedAway: (name: string) => 'Upload failed while the app was away: ' + isolated(name),
   cancelled: 'Upload cancelled',
-  kept: (name: string) => 'Cancelled, but the device kept ' + name,
-  failed: (name: string) => 'Upload failed: ' + name,
+  kept: (name: string) => 'Cancelled, but the device kept ' + isolated(name),
+  failed: (name: string) => 'Upload failed: ' + isolated(name),
   retry: 'Retry',
   dismiss: 'Dismiss',
 } as const;

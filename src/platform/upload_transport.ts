@@ -12,7 +12,8 @@ import { decodeUploadAnswer, UploadStatusError } from './shared/http_common';
  * Uploads that outlive the screen that started them. The transport holds each upload from its start
  * until the app has collected its outcome: on a phone in a registry beside the native transfer (an
  * Android foreground service, an iOS background session), which lives on while the WebView is
- * suspended or even gone; on the web in a registry of the page, which outlives the screens' components.
+ * suspended or even gone. The web build needs none: its uploads are the page's own, held by the app's
+ * video machine for the page's whole life.
  * When the app starts or comes back to the front it asks `pending()`: a running upload is there with
  * its real progress, and one that ended meanwhile with its outcome, until `collect` takes it.
  *

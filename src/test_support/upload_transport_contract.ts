@@ -72,8 +72,8 @@ async function waitFor(
 }
 
 /**
- * The behaviour every platform's upload transport shares (the phones' through their plugin, the web's
- * over the page's XHR), run against a real server by each platform's test file.
+ * The behaviour of the phones' upload transport (through their plugin), run against a real server by the
+ * transport's test file.
  */
 export function uploadTransportContract(make: () => Promise<TransportFixture>): void {
   it('holds an upload from its start until collected: progress, one end, then the outcome once', async () => {

@@ -10,6 +10,7 @@ import { NativePermissions } from './native/permissions';
 import { nativeProtectedStore } from './native/protected_store';
 import { nativeVideoPlayer, nativeVideoPlayerRegistration } from './native/video_player';
 import { NativeWifi } from './native/wifi';
+import { nativeStreamLength } from './native/stream_length';
 import { setPlatform, type Platform } from './platform';
 import { webFilePicker, webFilePickerRegistration } from './web/file_picker';
 import { blobForPath, webFileSystem, webStandardDirectoriesRegistration } from './web/file_system';
@@ -20,6 +21,7 @@ import { WebPermissions } from './web/permissions';
 import { webProtectedStore } from './web/protected_store';
 import { videoPlayerRegistration, webVideoPlayer } from './web/video_player';
 import { WebWifi } from './web/wifi';
+import { webStreamLength } from './web/stream_length';
 
 function webPlatform(): Platform {
   return {
@@ -33,6 +35,7 @@ function webPlatform(): Platform {
     permissions: new WebPermissions(),
     filePicker: webFilePicker,
     videoPlayer: webVideoPlayer(webFileSystem),
+    streamLength: webStreamLength,
     registrations: [
       webFilePickerRegistration,
       webStandardDirectoriesRegistration,
@@ -54,6 +57,7 @@ function nativePlatform(): Platform {
     permissions: new NativePermissions(),
     filePicker: nativeFilePicker,
     videoPlayer: nativeVideoPlayer(nativeFileSystem),
+    streamLength: nativeStreamLength,
     registrations: [
       nativeFilePickerRegistration,
       nativeStandardDirectoriesRegistration,

@@ -5,6 +5,7 @@ import type { ObtainKeyValueStore } from './key_value_store';
 import type { MultipartClientFactory } from './multipart';
 import type { Permissions } from './permissions';
 import type { ProtectedStore } from './protected_store';
+import type { StreamLength } from './stream_length';
 import type { VideoPlayerFactory } from './video_player';
 import type { WifiControl } from './wifi';
 
@@ -27,6 +28,8 @@ export interface Platform {
   permissions: Permissions;
   filePicker: FilePicker;
   videoPlayer: VideoPlayerFactory;
+  /** The length of a video on the device, from its stream. */
+  streamLength: StreamLength;
   /** File picker, standard directories, key-value store, video player: in that order. */
   registrations: Registration[];
 }

@@ -23,6 +23,7 @@ import { useAddButtonClearance } from '../widgets/add_button_clearance';
 import { LinkStrip } from '../widgets/link_strip';
 import { UploadDetails, UploadProgressView } from '../widgets/upload_progress_view';
 import { VirtualList } from '../widgets/virtual_list';
+import { showVideoDetailsSheet } from '../widgets/video_details_sheet';
 import { _showUploadDialog } from './upload_dialog';
 import { _VideoPageSoundState, libraryViewOf, type LibraryPages } from './video_loader_with_sound_state';
 import './video_loader_with_sound.css';
@@ -201,7 +202,7 @@ interface LibraryListProps {
   videos: VideoModel[];
 }
 
-type RowActions = Pick<VideoListTileWidgetProps, 'onPlay' | 'onPreview' | 'onDelete'>;
+type RowActions = Pick<VideoListTileWidgetProps, 'onPlay' | 'onPreview' | 'onDelete' | 'onDetails'>;
 
 /**
  * A row stands for its device entry: the list fetched again (twice as the screen opens, and after every
@@ -228,6 +229,7 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
           onPlay: () => screen.onPlayRow(video, loaded.current),
           onPreview: () => screen.onPreviewRow(video),
           onDelete: () => screen.onDeleteRow(video),
+          onDetails: () => openDetails(screen, video, () => loaded.current),
         };
         made.set(video, bound);
       }
@@ -274,4 +276,20 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
       />
     </IonContent>
   );
+}
+
+/** A row's details sheet; its actions are the row's own (play offers the list loaded when tapped). */
+function openDetails(screen: _VideoPageSoundState, video: VideoModel, loaded: () => VideoModel[]): void {
+  let streamUrl: string | null;
+  try {
+    streamUrl = screen.previewSource(video);
+  } catch {
+    // An entry that names no path segment has no stream to ask about.
+    streamUrl = null;
+  }
+  showVideoDetailsSheet(video, streamUrl, {
+    onPlay: () => screen.onPlayRow(video, loaded()),
+    onPreview: () => screen.onPreviewRow(video),
+    onDelete: () => screen.onDeleteRow(video),
+  });
 }

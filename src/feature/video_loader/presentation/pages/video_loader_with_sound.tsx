@@ -3,7 +3,7 @@ import '../../../../ui_toolkit';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { redAccent, white } from '../../../../core/app_theme';
-import { ConfirmDialog, showDialog } from '../../../../core/dialog';
+import { ConfirmDialog, openDialogCount, showDialog, subscribeDialogs } from '../../../../core/dialog';
 import { Icon, prepareIcons } from '../../../../core/icon';
 import { Spinner } from '../../../../core/spinner';
 import { serverBaseUrl } from '../../../device/data/login_state';
@@ -24,6 +24,7 @@ import { LinkStrip } from '../widgets/link_strip';
 import { UploadDetails, UploadProgressView } from '../widgets/upload_progress_view';
 import { VirtualList } from '../widgets/virtual_list';
 import { showVideoDetailsSheet } from '../widgets/video_details_sheet';
+import { SharedVideoIntake } from '../shared_video_intake';
 import { _showUploadDialog } from './upload_dialog';
 import { _VideoPageSoundState, libraryViewOf, type LibraryPages } from './video_loader_with_sound_state';
 import './video_loader_with_sound.css';
@@ -37,8 +38,8 @@ const libraryPages: LibraryPages = {
   pushPreview: (videoSource) => navigator.push(pages.preview(videoSource)),
   pushSoundPage: (video) => navigator.push(pages.sound(video)),
   replaceWithNetworkPage: () => navigator.replace(pages.network()),
-  openUploadDialog: (existingVideos, addEvent, knownVideos) =>
-    _showUploadDialog(existingVideos, addEvent, knownVideos),
+  openUploadDialog: (existingVideos, addEvent, knownVideos, pickedFile) =>
+    _showUploadDialog(existingVideos, addEvent, knownVideos, pickedFile),
   showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: white }),
   openPlayDialog: (video, onPlay) =>
     showDialog(
@@ -68,6 +69,7 @@ export function VideoPageSound() {
       }),
   );
   const state = bloc.state;
+  useSharedVideos(screen, state);
   return (
     <div className="qv-library qv-screen-background">
       <LinkStrip bloc={bloc} />
@@ -292,4 +294,30 @@ function openDetails(screen: _VideoPageSoundState, video: VideoModel, loaded: ()
     onPreview: () => screen.onPreviewRow(video),
     onDelete: () => screen.onDeleteRow(video),
   });
+}
+
+let intake: SharedVideoIntake | undefined;
+
+/**
+ * Videos shared from another app or dropped onto the app open the upload dialog with the file picked,
+ * while this screen is shown; each new state may let a waiting one open.
+ */
+function useSharedVideos(screen: _VideoPageSoundState, state: VideoState): void {
+  const current = useRef(state);
+  useLayoutEffect(() => {
+    current.current = state;
+    intake?.next();
+  }, [state]);
+  useEffect(() => {
+    intake ??= new SharedVideoIntake({
+      sharedFiles: platform().sharedFiles,
+      dialogOpen: () => openDialogCount() > 0,
+      subscribeDialogs,
+    });
+    return intake.attach({
+      canUpload: () => screen.isAddButtonShown(current.current),
+      openUpload: (file) => screen.onAddPressed(file),
+      showFailure: libraryPages.showFailure,
+    });
+  }, [screen]);
 }

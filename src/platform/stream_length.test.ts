@@ -56,10 +56,11 @@ describe.each(implementations)('the %s stream length', (_name, streamLength) => 
     const bytes = await streamLength(url('clip #1.mp4'), new AbortController().signal);
     expect(bytes).toBe((await stat(join(dataDir, 'clip #1.mp4'))).size);
     const [logged] = sim.log();
-    expect([logged.path, logged.headers.range, logged.status]).toEqual([
+    expect([logged.path, logged.headers.range, logged.status, logged.closedEarly]).toEqual([
       '/videos/clip%20%231.mp4',
       'bytes=0-0',
       206,
+      undefined,
     ]);
   });
 

@@ -154,7 +154,7 @@ test('the measure finds a text too faint for its background', async ({ page, sim
   const start = page.getByRole('button', { name: 'Start Scan' });
   await expect(start).toBeVisible();
   // White on white cannot be read; white on primaryColor can.
-  const label = start.locator('span');
+  const label = start.getByText('Start Scan', { exact: true });
   expect(await lowestContrast(page, label)).toBeGreaterThan(4.5);
   await label.evaluate((e) => ((e.parentElement as HTMLElement).style.background = '#ffffff'));
   expect(await lowestContrast(page, label)).toBeLessThan(1.1);

@@ -21,16 +21,13 @@ test('a connect dialog never outlives the network screen: Cancel during a slow l
   await second.getByRole('button', { name: 'Connect' }).click();
 
   await expect(page.getByRole('main', { name: 'Videos on the device' })).toBeVisible();
-  // Both logins have been answered by now.
-  await expect
-    .poll(
-      async () => (await sim.log()).filter((e) => e.path === '/authenticate' && e.status === 200).length,
-      {
-        timeout: 8000,
-      },
-    )
-    .toBe(2);
-  await page.waitForTimeout(300);
+  // The first login moved on; the screen's other login, if it went out, was cancelled as the screen
+  // went, so past the device's delay it has still not been answered.
+  const answered = async () =>
+    (await sim.log()).filter((e) => e.path === '/authenticate' && e.status === 200).length;
+  await expect.poll(answered, { timeout: 8000 }).toBe(1);
+  await page.waitForTimeout(2000);
+  expect(await answered()).toBe(1);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await sim.state()).toMatchObject({ joined: true, bound: true });
   // The library works on: its list request went out with the phone still on the device's network.

@@ -1,5 +1,6 @@
 /**
- * Compiles the app's Java for the JDK: the plain-Java cores (device HTTP, the Wi-Fi join machine) with
+ * Compiles the app's Java for the JDK: the plain-Java cores (device HTTP, the Wi-Fi join machine: the files
+ * of their packages that import nothing of Android or Capacitor) with
  * the command-line tool and the tests, and (to check that they compile) the Capacitor adapters against
  * Capacitor's own sources and the small stub set of Android classes in android/jvm/stubs. Classes are
  * cached under android/jvm/build and rebuilt only when a source is newer.
@@ -68,10 +69,18 @@ function compile(out: string, sources: string[], extra: string[], watched: strin
   return true;
 }
 
+/**
+ * A plugin's package holds its plain-Java core beside its bridge classes; the core is every file that
+ * imports nothing of Android or Capacitor.
+ */
+function isPlainJava(file: string): boolean {
+  return !/^import\s+(android|androidx|com\.getcapacitor)\./m.test(readFileSync(file, 'utf8'));
+}
+
 /** Core, command-line tool, tests and the upload benchmark's driver. */
 export function buildCore(): void {
   const sources = [
-    ...coreJava.flatMap(javaFiles),
+    ...coreJava.flatMap(javaFiles).filter(isPlainJava),
     ...javaFiles(join(jvmDir, 'cli')),
     ...javaFiles(join(jvmDir, 'test')),
     ...javaFiles(join(jvmDir, 'bench')),

@@ -240,7 +240,7 @@ describe('Android shell', () => {
     const beforeStart = activity.slice(0, activity.indexOf('super.onCreate'));
     expect(beforeStart).toContain('registerPlugin(LocalWifiPlugin.class);');
     expect(beforeStart).toContain('registerPlugin(DeviceHttpPlugin.class);');
-    const plugin = read(`${ANDROID_MAIN}/java/com/quorvex/companion/LocalWifiPlugin.java`);
+    const plugin = read(`${ANDROID_MAIN}/java/com/quorvex/companion/localwifi/LocalWifiPlugin.java`);
     expect(plugin).toMatch(/@CapacitorPlugin\(\s*name = "LocalWifi",/);
   });
 });
@@ -259,7 +259,7 @@ describe('the device HTTP plugin', () => {
   });
 
   it('has the same name, methods and event in the Android adapter', () => {
-    const java = read(`${ANDROID_MAIN}/java/com/quorvex/companion/DeviceHttpPlugin.java`);
+    const java = read(`${ANDROID_MAIN}/java/com/quorvex/companion/devicehttp/DeviceHttpPlugin.java`);
     expect(java).toContain(`@CapacitorPlugin(name = "${DEVICE_HTTP.jsName}")`);
     const methods = [
       ...java.matchAll(/@PluginMethod(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\b/g),
@@ -288,6 +288,38 @@ describe('the device HTTP plugin', () => {
     expect(read(`${IOS_APP}/Base.lproj/Main.storyboard`)).toContain(
       'customClass="MainViewController" customModule="App"',
     );
+  });
+
+  it('has its deciding parts in the Foundation-only package, which the app target links', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const reference =
+      /(\w{24}) \/\* XCLocalSwiftPackageReference "\.\.\/Core" \*\/ = \{\s*isa = XCLocalSwiftPackageReference;\s*relativePath = \.\.\/Core;/.exec(
+        project,
+      );
+    expect(reference, 'the package is referenced').not.toBeNull();
+    const product = new RegExp(
+      `(\\w{24}) /\\* QuorVexCore \\*/ = \\{\\s*isa = XCSwiftPackageProductDependency;\\s*package = ${reference![1]} `,
+    ).exec(project);
+    expect(product, 'its product is a dependency').not.toBeNull();
+    const app =
+      /\/\* App \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?packageProductDependencies = \(([^)]*)\)/.exec(
+        project,
+      )![1];
+    expect(app).toContain(product![1]);
+    expect(project).toMatch(
+      new RegExp(`/\\* QuorVexCore in Frameworks \\*/ = \\{isa = PBXBuildFile; productRef = ${product![1]} `),
+    );
+    expect(read('ios/Core/Package.swift')).toContain('name: "QuorVexCore"');
+    // Moved into the package: compiled there, not a second time in the app.
+    for (const file of ['LocalWifiCore.swift', 'LocalWifiCoreTests.swift'])
+      expect(project).not.toContain(file);
+    for (const swift of [
+      'DeviceHttp/DeviceHttpCore.swift',
+      'DeviceHttp/DeviceHttpPlugin.swift',
+      'LocalWifi/LocalWifiPlugin.swift',
+    ]) {
+      expect(read(`${IOS_APP}/${swift}`), swift).toContain('import QuorVexCore');
+    }
   });
 
   it('has its Swift sources in the app target and its tests in a test target', () => {
@@ -419,7 +451,7 @@ describe('uploads that outlive the screen', () => {
       'registry(this).perform(intent.getAction(), intent.getStringExtra(EXTRA_UPLOAD_ID))',
     );
     expect(service).toMatch(/PendingIntent\.getService\([^;]*PendingIntent\.FLAG_IMMUTABLE/);
-    const plugin = java('DeviceHttpPlugin.java');
+    const plugin = java('devicehttp/DeviceHttpPlugin.java');
     expect(plugin).toMatch(
       /Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.TIRAMISU[\s\S]*requestPermissions\(new String\[\] \{ Manifest\.permission\.POST_NOTIFICATIONS \}/,
     );
@@ -427,7 +459,7 @@ describe('uploads that outlive the screen', () => {
 
   it('reports their ends as "uploadEnded" on both phones, as the TypeScript side listens', () => {
     expect(read('src/platform/native/device_http_plugin.ts')).toContain("eventName: 'uploadEnded'");
-    expect(java('DeviceHttpPlugin.java')).toContain('notifyListeners("uploadEnded"');
+    expect(java('devicehttp/DeviceHttpPlugin.java')).toContain('notifyListeners("uploadEnded"');
     expect(read(`${IOS_APP}/DeviceHttp/DeviceHttpPlugin.swift`)).toContain('notifyListeners("uploadEnded"');
   });
 

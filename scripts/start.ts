@@ -8,8 +8,13 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveApp } from './app_server.ts';
-import { deviceLines, portInUseMessage, simulatorOptions } from '../simulator/src/cli.ts';
-import { PortInUseError, startSimulator, type Simulator } from '../simulator/src/index.ts';
+import { dataInUseMessage, deviceLines, portInUseMessage, simulatorOptions } from '../simulator/src/cli.ts';
+import {
+  DataFolderLockedError,
+  PortInUseError,
+  startSimulator,
+  type Simulator,
+} from '../simulator/src/index.ts';
 import {
   DEVICE_SETTINGS,
   SettingsError,
@@ -143,6 +148,8 @@ main().catch((error: unknown) => {
     const isApp = (error as PortInUseError & { setting?: string }).setting === 'app';
     const spec = isApp ? SETTINGS.appPort : SETTINGS.port;
     console.error(portInUseMessage(error, spec.flag, spec.env));
+  } else if (error instanceof DataFolderLockedError) {
+    console.error(dataInUseMessage(error, SETTINGS.data.flag, SETTINGS.data.env));
   } else if (error instanceof SettingsError) {
     console.error(error.message);
   } else {

@@ -3,8 +3,9 @@
  * cores' tests: the device HTTP core's against real servers started here (two simulators, one that
  * takes 2 GiB and one that takes 1 MiB; the scripted servers' control API; a peer that resets the
  * connection in the middle of a request's body), the upload registry's against a simulator paced at a
- * phone's Wi-Fi rate, and the Wi-Fi join machine's against a scripted phone
- * on a manual clock. Then checks that the web build in Chromium and the Java core put the same bytes on
+ * phone's Wi-Fi rate, and the Wi-Fi join machine's against a scripted phone on a manual clock; and the
+ * device-behaviour table (device_cases/transport.json), each row played by a real peer on a socket and
+ * its seen events put through the outcome rules. Then checks that the web build in Chromium and the Java core put the same bytes on
  * the wire for each of the device's requests. Closes with one line "N passed, N failed" for all.
  */
 import { spawn } from 'node:child_process';
@@ -14,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSimulator } from '../simulator/src/index.ts';
 import { ScriptedServerControl } from '../src/test_support/scripted_server_control.ts';
-import { buildApp, buildCore, coreClasses, javaTool } from './jvm_build.ts';
+import { buildApp, buildCore, coreClasses, javaTool, repoRoot } from './jvm_build.ts';
 import { sameBytesCases } from './same_bytes.ts';
 
 /** Reads this much of each request, then resets the connection. */
@@ -132,6 +133,14 @@ async function main(): Promise<number> {
     ]);
     passed += registry.passed;
     failed += registry.failed;
+    const cases = await runJava('com.quorvex.companion.devicehttp.DeviceCasesTest', [
+      '--cases',
+      join(repoRoot, 'device_cases/transport.json'),
+      '--work',
+      work,
+    ]);
+    passed += cases.passed;
+    failed += cases.failed;
 
     const joinMachine = await runJava('com.quorvex.companion.localwifi.LocalWifiCoreTest');
     passed += joinMachine.passed;

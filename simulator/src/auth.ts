@@ -59,6 +59,11 @@ export class Auth {
     return this.tokens.has(tokenDigest(match[1]));
   }
 
+  /** True for a token of this run that is still honoured (the log shows such a token as its fingerprint). */
+  knows(candidate: string): boolean {
+    return this.tokens.has(tokenDigest(candidate));
+  }
+
   /** Seconds the address must wait before trying again, or 0 when it may try now. */
   retryAfter(address: string, now = Date.now()): number {
     const recent = this.recentFailures(address, now);

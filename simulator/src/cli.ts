@@ -1,5 +1,6 @@
 /** `npm run simulator -- [options]`: the device simulator on its own. */
 import {
+  DataFolderLockedError,
   DEFAULT_APP_ORIGINS,
   DEFAULT_MAX_UPLOAD_BYTES,
   DEFAULT_PORT,
@@ -61,6 +62,10 @@ export function portInUseMessage(error: PortInUseError, flag: string, env: strin
   return `Port ${error.port} is already in use. Stop what uses it, or choose another port with ${flag} <port> or ${env}=<port>.`;
 }
 
+export function dataInUseMessage(error: DataFolderLockedError, flag: string, env: string): string {
+  return `${error.message} (${flag} <folder> or ${env}=<folder>)`;
+}
+
 async function main(): Promise<void> {
   const settings = parseSettings(DEVICE_SETTINGS, process.argv.slice(2), process.env);
   if (settings.help) {
@@ -84,6 +89,8 @@ if (process.argv[1] && /[\\/]simulator[\\/]src[\\/]cli\.ts$/.test(process.argv[1
   main().catch((error: unknown) => {
     if (error instanceof PortInUseError) {
       console.error(portInUseMessage(error, DEVICE_SETTINGS.port.flag, DEVICE_SETTINGS.port.env));
+    } else if (error instanceof DataFolderLockedError) {
+      console.error(dataInUseMessage(error, DEVICE_SETTINGS.data.flag, DEVICE_SETTINGS.data.env));
     } else if (error instanceof SettingsError) {
       console.error(error.message);
     } else {

@@ -1,10 +1,15 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { CREDENTIAL_HEADERS, loggedCredential, redactLoginBody } from './secrets.ts';
+import { loggedBody, loggedHeaders, loggedTarget, withoutTokens, type TokenCheck } from './secrets.ts';
 
 /** A misbehaviour of the device, set through the control API for requests matching a method and prefix. */
 export interface Fault {
   /** Wait this long before doing anything else. */
   delayMs?: number;
+  /**
+   * Hold the answer this long once the request has been handled (the video stored, deleted, played...):
+   * the device has done the work, the client does not know it yet.
+   */
+  answerDelayMs?: number;
   /** Answer with this status instead of handling the request. */
   status?: number;
   /** The answer's body: a string is sent as it is, any other value as JSON. */
@@ -25,6 +30,7 @@ export type FaultMap = Record<string, Fault>;
 
 const FAULT_KEYS = new Set([
   'delayMs',
+  'answerDelayMs',
   'status',
   'body',
   'bodyBase64',
@@ -47,11 +53,11 @@ export function faultProblem(map: unknown): string | null {
     for (const member of Object.keys(f)) {
       if (!FAULT_KEYS.has(member)) return `Unknown member "${member}" in fault "${key}"`;
     }
-    if (
-      f.delayMs !== undefined &&
-      !(typeof f.delayMs === 'number' && f.delayMs >= 0 && f.delayMs <= 600_000)
-    ) {
-      return `"delayMs" of "${key}" must be 0 to 600000`;
+    for (const wait of ['delayMs', 'answerDelayMs'] as const) {
+      const ms = f[wait];
+      if (ms !== undefined && !(typeof ms === 'number' && ms >= 0 && ms <= 600_000)) {
+        return `"${wait}" of "${key}" must be 0 to 600000`;
+      }
     }
     if (
       f.status !== undefined &&
@@ -136,18 +142,18 @@ const LOG_HEAD_BYTES = 4 * 1024;
 const LOG_ENTRIES = 1000;
 
 /**
- * One logged request. Credentials are never kept: a bearer token shows as "Bearer …" and the first 8 hex
- * digits of its SHA-256 (`tokenFingerprint`), other credentials and the login's password as
- * "<redacted N chars>".
+ * One logged request. Credentials are never kept: a token of the device's shows as "…" and the first 8
+ * hex digits of its SHA-256 (`tokenFingerprint`), wherever it stands; other credentials, secret
+ * headers, query values and the secret members of a JSON body as "<redacted N chars>".
  */
 export interface LogEntry {
   method: string;
-  /** The request target exactly as sent (percent-encoding intact). */
+  /** The request target as sent (percent-encoding intact), its query values redacted. */
   path: string;
   headers: IncomingHttpHeaders;
-  /** The body as UTF-8 text when it is at most 16 KiB (a login's once complete, its password redacted). */
+  /** The body as UTF-8 text when it is at most 16 KiB (once complete, its secrets redacted). */
   body?: string;
-  /** The first 4 KiB of a larger body, as UTF-8 text (enough for multipart part headers). */
+  /** The first 4 KiB of a larger upload, as UTF-8 text (enough for multipart part headers). */
   bodyHead?: string;
   /** Bytes of body received. */
   bodyLength: number;
@@ -159,9 +165,18 @@ export interface LogEntry {
   closedEarly?: boolean;
 }
 
+export interface RecordedBody {
+  /** Shown as it streams past (an upload's), instead of only once complete. */
+  streamed: boolean;
+  /** The login's: a body that is not JSON is kept only as its length. */
+  login: boolean;
+}
+
 /**
- * Records the body of one request as it streams past. A body that may hold a password (the login's) is
- * kept out of the log until it is complete, and then only with its password redacted.
+ * Records the body of one request as it streams past. Any body but an upload's may be JSON holding a
+ * password or a token, and a part of one cannot be told apart from other text: it is kept out of the
+ * log until it is complete, and then shown with its secrets redacted (a larger one only by its length).
+ * An upload's body is shown as it arrives, its first bytes once it is large.
  */
 export class BodyRecorder {
   private chunks: Buffer[] = [];
@@ -169,7 +184,8 @@ export class BodyRecorder {
 
   constructor(
     private readonly entry: LogEntry,
-    private readonly holdsPassword = false,
+    private readonly kind: RecordedBody,
+    private readonly isToken: TokenCheck,
   ) {}
 
   add(chunk: Buffer): void {
@@ -180,35 +196,46 @@ export class BodyRecorder {
     this.kept += slice.length;
     const kept = Buffer.concat(this.chunks);
     this.chunks = [kept];
-    if (this.holdsPassword) return;
+    if (!this.kind.streamed) return;
     if (this.kept <= LOG_BODY_LIMIT) {
-      this.entry.body = kept.toString('utf8');
+      this.entry.body = withoutTokens(kept.toString('utf8'), this.isToken);
     } else {
       delete this.entry.body;
-      this.entry.bodyHead = kept.subarray(0, LOG_HEAD_BYTES).toString('utf8');
+      this.entry.bodyHead = withoutTokens(kept.subarray(0, LOG_HEAD_BYTES).toString('utf8'), this.isToken);
     }
   }
 
   /** The whole body has arrived. */
   end(): void {
-    if (!this.holdsPassword || this.kept > LOG_BODY_LIMIT) return;
-    this.entry.body = redactLoginBody(Buffer.concat(this.chunks).toString('utf8'));
+    if (this.kind.streamed || this.kept > LOG_BODY_LIMIT) return;
+    // A request without a body logs none, but a login without one is told as an empty login.
+    if (this.kept === 0 && !this.kind.login) return;
+    this.entry.body = loggedBody(Buffer.concat(this.chunks).toString('utf8'), this.kind.login, this.isToken);
   }
 }
 
 export class RequestLog {
   private entries: LogEntry[] = [];
 
+  /** `isToken` tells the device's tokens, so that they can be told apart by fingerprint wherever they are. */
+  constructor(readonly isToken: TokenCheck = () => false) {}
+
   add(method: string, path: string, headers: IncomingHttpHeaders): LogEntry {
-    const logged: IncomingHttpHeaders = { ...headers };
-    for (const name of CREDENTIAL_HEADERS) {
-      const value = logged[name];
-      if (typeof value === 'string') logged[name] = loggedCredential(name, value);
-    }
-    const entry: LogEntry = { method, path, headers: logged, bodyLength: 0, time: Date.now() };
+    const entry: LogEntry = {
+      method,
+      path: loggedTarget(path, this.isToken),
+      headers: loggedHeaders(headers, this.isToken),
+      bodyLength: 0,
+      time: Date.now(),
+    };
     this.entries.push(entry);
     if (this.entries.length > LOG_ENTRIES) this.entries.shift();
     return entry;
+  }
+
+  /** The recorder of an entry's body. */
+  recorder(entry: LogEntry, kind: RecordedBody): BodyRecorder {
+    return new BodyRecorder(entry, kind, this.isToken);
   }
 
   list(): LogEntry[] {

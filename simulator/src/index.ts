@@ -1,7 +1,9 @@
 /** The device simulator: wires the state, the control object, the route families and the server. */
+import { mkdir } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { Auth } from './auth.ts';
+import { lockDataFolder, type DataFolderLock } from './data_lock.ts';
 import { Faults, RequestLog, type FaultMap, type LogEntry } from './control.ts';
 import { deviceRoutes } from './device_routes.ts';
 import { DeviceState, type SimulatorState } from './device_state.ts';
@@ -9,7 +11,7 @@ import { controlRoutes } from './control_routes.ts';
 import { joinRoutes } from './http.ts';
 import { VideoListing } from './listing.ts';
 import { prepareDataDir } from './media.ts';
-import { settleOptions, type SimulatorOptions } from './options.ts';
+import { settleOptions, type SimulatorOptions, type SimulatorSettings } from './options.ts';
 import { phoneRoutes } from './phone_routes.ts';
 import type { Scenario } from './radio.ts';
 import { screenRoutes } from './screen.ts';
@@ -32,6 +34,7 @@ export {
 export type { AccessPointRecord, PermissionStatus, Scenario, ServiceStatus } from './radio.ts';
 export { passphraseFor } from './radio.ts';
 export { PortInUseError } from './server.ts';
+export { DataFolderLockedError } from './data_lock.ts';
 export { tokenFingerprint } from './secrets.ts';
 
 export interface Simulator {
@@ -62,12 +65,25 @@ export interface Simulator {
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const settings = settleOptions(options);
+  const { dataDir } = settings;
+  await mkdir(dataDir, { recursive: true });
+  // Before anything in the folder is cleaned up: what looks left over may be another simulator's work.
+  const lock = await lockDataFolder(dataDir);
+  try {
+    return await startOnLockedFolder(settings, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startOnLockedFolder(settings: SimulatorSettings, lock: DataFolderLock): Promise<Simulator> {
   const { host, password, ssid, dataDir } = settings;
-  await prepareDataDir(dataDir, settings.seed);
+  await prepareDataDir(dataDir, settings.seed, settings.onVideosSwapStep);
 
   const auth = new Auth(password, settings.loginLimit);
   const faults = new Faults();
-  const requestLog = new RequestLog();
+  const requestLog = new RequestLog((candidate) => auth.knows(candidate));
   const listing = new VideoListing(dataDir, settings.listingSettleMs);
   const state = new DeviceState(ssid, settings.initialScenario, settings.initialVolume);
   // Device requests in flight, so that a lost link can cut them; /_sim/ requests are the phone's own.
@@ -79,6 +95,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     requestLog,
     auth,
     listing,
+    onSwapStep: settings.onVideosSwapStep,
     cutDeviceRequests: () => {
       for (const socket of inFlight) socket.destroy();
       inFlight.clear();
@@ -99,6 +116,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     headersTimeoutMs: settings.headersTimeoutMs,
     idleTimeoutMs: settings.idleTimeoutMs,
     bodyTimeoutMs: settings.bodyTimeoutMs,
+    streamsBody: (req, rawPath) =>
+      rawPath === '/upload' && req.method === 'POST' && auth.authorizes(req.headers.authorization),
     onRequest: settings.onRequest,
     linkRate: settings.linkRate,
     faults: linkedFaults,
@@ -151,6 +170,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       server.closeAllConnections();
       await closed;
       await Promise.allSettled([...pendingUploads]);
+      await lock.release();
     },
   };
 }

@@ -1,9 +1,8 @@
-import { constants } from 'node:fs';
-import { randomBytes } from 'node:crypto';
-import { copyFile, link, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, extname, join, sep } from 'node:path';
+import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TEMP_PREFIX, checkName } from './names.ts';
+import { TEMP_PREFIX } from './names.ts';
+import { REPLACE_PREFIX, recoverReplacement, swapVideos, type SwapStepHook } from './video_swap.ts';
 
 /** The committed demo clips (made by scripts/make_demo_videos.sh). */
 export const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'media');
@@ -32,8 +31,14 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Creates the data folder and seeds the demo clips on its first use. */
-export async function prepareDataDir(dataDir: string, seed: boolean | 'first-start'): Promise<void> {
+export async function prepareDataDir(
+  dataDir: string,
+  seed: boolean | 'first-start',
+  onSwapStep?: SwapStepHook,
+): Promise<void> {
   await mkdir(dataDir, { recursive: true });
+  // A replacement of the videos cut short is settled first: until then its folders hold videos.
+  await recoverReplacement(dataDir, onSwapStep);
   await removeStaleTempFiles(dataDir);
   const mark = join(dataDir, SEEDED_MARK);
   if (seed === false) return;
@@ -46,7 +51,7 @@ export async function prepareDataDir(dataDir: string, seed: boolean | 'first-sta
   await writeFile(mark, 'The demo videos were copied here once.\n');
 }
 
-/** Temporary files of uploads cut short by an earlier run, and staging folders of a replacement. */
+/** Temporary files of uploads cut short by an earlier run, and folders of a replacement settled already. */
 async function removeStaleTempFiles(dataDir: string): Promise<void> {
   for (const entry of await readdir(dataDir)) {
     if (entry.startsWith(TEMP_PREFIX) || entry.startsWith(REPLACE_PREFIX)) {
@@ -60,78 +65,23 @@ function clipFor(name: string): string {
   return extname(name).toLowerCase() === '.webm' ? 'gradients.webm' : 'colour-bars.mp4';
 }
 
-/** Prefix of the folders a replacement of the videos stages in; left over only by a crash. */
-const REPLACE_PREFIX = '.replace-';
-
-/** A path in `dir` for a name read from the folder as bytes (it need not be UTF-8). */
-function pathOf(dir: string, name: Buffer): Buffer {
-  return Buffer.concat([Buffer.from(dir + sep), name]);
-}
-
-/** The stored videos as the folder names them, in bytes: regular files that are not dotfiles. */
-async function storedEntries(dataDir: string): Promise<Buffer[]> {
-  const entries = await readdir(dataDir, { withFileTypes: true, encoding: 'buffer' });
-  return entries.filter((e) => e.isFile() && e.name[0] !== DOT).map((e) => e.name);
-}
-const DOT = 0x2e;
-
 /**
- * Replaces every stored video with small real clips under the given names, all or nothing: every name
- * is checked and every new file made in a hidden staging folder before any video is touched; the old
- * videos are then moved aside and the new ones moved in, and any failure there moves the old ones back.
- * Names share one hidden copy of each clip through hard links, so that thousands of names cost no space.
+ * Replaces every stored video with small real clips under the given names, all or nothing, and so that
+ * a crash at any moment leaves every old video or every new one (see video_swap.ts). Names share one
+ * hidden copy of each clip.
  */
-export async function replaceVideos(dataDir: string, names: readonly string[]): Promise<void> {
-  for (const name of names) {
-    const check = checkName(name);
-    if (!check.ok) throw new Error(`${JSON.stringify(name)}: ${check.reason}`);
-  }
-  const wanted = [...new Set(names)];
+export async function replaceVideos(
+  dataDir: string,
+  names: readonly string[],
+  onStep?: SwapStepHook,
+): Promise<void> {
   const cache = join(dataDir, CLIP_CACHE);
   await mkdir(cache, { recursive: true });
-  const run = `${REPLACE_PREFIX}${randomBytes(8).toString('hex')}`;
-  const staging = join(dataDir, run);
-  const aside = join(dataDir, `${run}-old`);
-  try {
-    await mkdir(staging);
-    for (const name of wanted) {
-      const clip = clipFor(name);
-      const source = join(cache, clip);
-      if (!(await exists(source))) await copyFile(join(MEDIA_DIR, clip), source);
-      const target = join(staging, name);
-      try {
-        await link(source, target);
-      } catch {
-        await copyFile(source, target, constants.COPYFILE_FICLONE);
-      }
-    }
-
-    await mkdir(aside);
-    const movedAside: Buffer[] = [];
-    const placed: string[] = [];
-    try {
-      for (const entry of await storedEntries(dataDir)) {
-        try {
-          await rename(pathOf(dataDir, entry), pathOf(aside, entry));
-          movedAside.push(entry);
-        } catch (error) {
-          // Removed meanwhile by someone else: nothing to keep.
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        }
-      }
-      for (const name of wanted) {
-        await rename(join(staging, name), join(dataDir, name));
-        placed.push(name);
-      }
-    } catch (error) {
-      for (const name of placed) await rm(join(dataDir, name), { force: true }).catch(() => undefined);
-      for (const entry of movedAside) {
-        await rename(pathOf(aside, entry), pathOf(dataDir, entry)).catch(() => undefined);
-      }
-      throw error;
-    }
-  } finally {
-    await rm(staging, { recursive: true, force: true });
-    await rm(aside, { recursive: true, force: true });
-  }
+  const cached = async (name: string) => {
+    const clip = clipFor(name);
+    const source = join(cache, clip);
+    if (!(await exists(source))) await copyFile(join(MEDIA_DIR, clip), source);
+    return source;
+  };
+  await swapVideos(dataDir, names, cached, onStep);
 }

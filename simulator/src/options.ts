@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { LoginLimit } from './auth.ts';
 import { defaultScenario, scenarioProblem, type Scenario } from './radio.ts';
 import { defaultTempPath } from './upload.ts';
+import type { SwapStepHook } from './video_swap.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
@@ -38,7 +39,7 @@ export interface SimulatorOptions {
   headersTimeoutMs?: number;
   /** A connection silent for this long is closed (default 30 s; an upload that keeps sending is not). */
   idleTimeoutMs?: number;
-  /** Time a request other than an upload has to send its whole body, from its start (default 10 s). */
+  /** Time a request other than an authorised upload has to send its whole body, from its start (default 10 s). */
   bodyTimeoutMs?: number;
   /** Receives one line per answered device request (method, path without query, status, time). */
   onRequest?: (line: string) => void;
@@ -51,6 +52,11 @@ export interface SimulatorOptions {
    * as fast as the machine goes).
    */
   linkRate?: number;
+  /**
+   * Called at each step of a replacement of the videos and of its recovery at start, with the files
+   * done in that step so far (tests stop the process there to see that a crash loses nothing).
+   */
+  onVideosSwapStep?: SwapStepHook;
 }
 
 /** The options with every default filled in. */
@@ -73,6 +79,7 @@ export interface SimulatorSettings {
   tempPath: (dataDir: string) => string;
   listingSettleMs?: number;
   linkRate: number;
+  onVideosSwapStep?: SwapStepHook;
 }
 
 /** Fills in the defaults and refuses options the device could not start with. */
@@ -105,5 +112,6 @@ export function settleOptions(options: SimulatorOptions): SimulatorSettings {
     tempPath: options.uploadTempPath ?? defaultTempPath,
     listingSettleMs: options.listingSettleMs,
     linkRate,
+    onVideosSwapStep: options.onVideosSwapStep,
   };
 }

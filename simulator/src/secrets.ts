@@ -4,9 +4,24 @@
  * reaches the port, so it must not hand out what it would take to call the device.
  */
 import { createHash } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 
-/** Request headers that carry credentials. */
+/** Request headers that carry credentials by their standard form. */
 export const CREDENTIAL_HEADERS: readonly string[] = ['authorization', 'proxy-authorization', 'cookie'];
+
+/** Answers whether a text is a token this device gave out (and still honours). */
+export type TokenCheck = (candidate: string) => boolean;
+
+/**
+ * Names (of a header or a JSON member) that say a secret is held: a password ("Password", "pass",
+ * "passwd", "pwd"), a token, a key, a session. Matched in any case; a name that only happens to hold
+ * one of these is redacted too, which costs a test nothing and keeps every secret out.
+ */
+const SECRET_NAME = /pass|pwd|token|secret|credential|auth|api.?key|session|cookie/i;
+
+export function namesSecret(name: string): boolean {
+  return SECRET_NAME.test(name);
+}
 
 /**
  * A short fingerprint of a token: "…" and the first 8 hex digits of its SHA-256. Tokens are 256 random
@@ -39,16 +54,16 @@ export function loggedCredential(header: string, value: string): string {
 }
 
 /**
- * A login body as the log keeps it: the JSON text exactly as sent (spacing, order and escapes kept, so
- * that its form can still be checked), with the value of every "password" member replaced by
- * "<redacted N chars>". A body that is not JSON may hold the password in some other form: only its
- * length is kept.
+ * JSON text as the log keeps it: exactly as sent (spacing, order and escapes kept, so that its form can
+ * still be checked), with the value of every member whose key names a secret (`namesSecret`, after
+ * its escapes are read) replaced by "<redacted N chars>", or "<redacted>" when it is not a string.
+ * Answers null for text that is not JSON.
  */
-export function redactLoginBody(text: string): string {
+function redactJsonMembers(text: string): string | null {
   try {
     JSON.parse(text);
   } catch {
-    return `<redacted ${Buffer.byteLength(text)} bytes: not JSON>`;
+    return null;
   }
   const spans: Array<[number, number, string]> = [];
   let at = 0;
@@ -100,7 +115,7 @@ export function redactLoginBody(text: string): string {
       skipSpace();
       const valueStart = at;
       value();
-      if (key === 'password') {
+      if (namesSecret(key)) {
         // The whole value goes, and with it whatever was redacted inside it.
         while (spans.length > 0 && spans[spans.length - 1][0] >= valueStart) spans.pop();
         const secret: unknown = JSON.parse(text.slice(valueStart, at));
@@ -120,4 +135,80 @@ export function redactLoginBody(text: string): string {
     from = end;
   }
   return out + text.slice(from);
+}
+
+/** Maximal runs of the token alphabet long enough to be a token. */
+const TOKEN_RUN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{16,128}(?![A-Za-z0-9_-])/g;
+
+/** Text with every token of this device in it replaced by the token's fingerprint, wherever it stands. */
+export function withoutTokens(text: string, isToken: TokenCheck): string {
+  return text.replace(TOKEN_RUN, (run) => (isToken(run) ? tokenFingerprint(run) : run));
+}
+
+/** "k=v&k2=v2" with every value redacted; parts without a value stay as they are. */
+function redactFormValues(text: string): string {
+  return text
+    .split('&')
+    .map((part) => {
+      const equals = part.indexOf('=');
+      if (equals === -1 || equals === part.length - 1) return part;
+      return `${part.slice(0, equals + 1)}${redacted(part.slice(equals + 1))}`;
+    })
+    .join('&');
+}
+
+/**
+ * A request target as the log keeps it: the path exactly as sent, every query value redacted
+ * ("?token=<redacted 43 chars>"), and any token of this device's, wherever it stands, as its fingerprint.
+ */
+export function loggedTarget(target: string, isToken: TokenCheck): string {
+  const queryAt = target.indexOf('?');
+  const shown =
+    queryAt === -1 ? target : target.slice(0, queryAt + 1) + redactFormValues(target.slice(queryAt + 1));
+  return withoutTokens(shown, isToken);
+}
+
+function loggedHeader(name: string, value: string, isToken: TokenCheck): string {
+  if (CREDENTIAL_HEADERS.includes(name)) return loggedCredential(name, value);
+  if (namesSecret(name)) {
+    // A token of this device's under any header name (X-Auth-Token...) is still told apart by its
+    // fingerprint; anything else there may be a password.
+    if (isToken(value.trim())) return tokenFingerprint(value.trim());
+    return value.length === 0 ? value : redacted(value);
+  }
+  if (name === 'referer') return loggedTarget(value, isToken);
+  return withoutTokens(value, isToken);
+}
+
+/**
+ * The request headers as the log keeps them: credentials as `loggedCredential` says, any header whose
+ * name names a secret redacted, the query values of the referring address redacted, and a token of this
+ * device's in any other header as its fingerprint.
+ */
+export function loggedHeaders(headers: IncomingHttpHeaders, isToken: TokenCheck): IncomingHttpHeaders {
+  const logged: IncomingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    logged[name] = Array.isArray(value)
+      ? value.map((v) => loggedHeader(name, v, isToken))
+      : loggedHeader(name, value, isToken);
+  }
+  return logged;
+}
+
+/** A body in the shape of form fields ("a=1&b=2"), whose values may be secrets as a query's are. */
+const FORM_SHAPE = /^[^=&\s]+=[^&\s]*(&[^=&\s]+=?[^&\s]*)*$/;
+
+/**
+ * A whole request body as the log keeps it. JSON keeps its form with its secret members redacted
+ * (`redactJsonMembers`); a login body that is not JSON may hold the password in some other form, so
+ * only its length is kept; form fields have their values redacted; other text stays as sent. In all
+ * of them a token of this device's shows as its fingerprint.
+ */
+export function loggedBody(text: string, isLogin: boolean, isToken: TokenCheck): string {
+  const json = redactJsonMembers(text);
+  if (json !== null) return withoutTokens(json, isToken);
+  if (isLogin) return `<redacted ${Buffer.byteLength(text)} bytes: not JSON>`;
+  if (FORM_SHAPE.test(text)) return withoutTokens(redactFormValues(text), isToken);
+  return withoutTokens(text, isToken);
 }

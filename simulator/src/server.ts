@@ -5,8 +5,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { holdAnswer } from './held_answer.ts';
 import { paceSocket } from './link_pacing.ts';
-import { BodyRecorder, type Fault, type Faults, type LogEntry, type RequestLog } from './control.ts';
+import type { BodyRecorder, Fault, Faults, LogEntry, RequestLog } from './control.ts';
 import type { DeviceHandler } from './device_routes.ts';
 import {
   HttpError,
@@ -35,8 +36,10 @@ export interface ServerSetup {
   allowedOrigins: readonly string[];
   headersTimeoutMs: number;
   idleTimeoutMs: number;
-  /** Time a request other than an upload has to send its whole body. */
+  /** Time a request other than an authorised upload has to send its whole body. */
   bodyTimeoutMs: number;
+  /** True for a request whose body may take as long as it needs while it keeps coming: an authorised upload. */
+  streamsBody: (req: IncomingMessage, rawPath: string) => boolean;
   onRequest?: (line: string) => void;
   /** Bytes a second each connection may carry, reads and writes together; 0 for no pacing. */
   linkRate: number;
@@ -109,13 +112,42 @@ function drain(req: IncomingMessage, onChunk: (chunk: Buffer) => void): Promise<
   });
 }
 
-/** Bodies up to this size are read before a refusal is answered. */
-const DRAIN_BEFORE_REFUSAL = 64 * 1024;
+/** Bodies up to this size are still read after a refusal, before the connection is closed. */
+const DRAIN_AFTER_REFUSAL = 64 * 1024;
+/** How long at most the rest of a refused small body is waited for. */
+const REFUSED_BODY_GRACE_MS = 1_000;
 
 function unreadBodyIsSmall(req: IncomingMessage): boolean {
   if (req.complete || req.readableEnded) return false;
   const declared = Number(req.headers['content-length']);
-  return Number.isFinite(declared) && declared > 0 && declared <= DRAIN_BEFORE_REFUSAL;
+  return Number.isFinite(declared) && declared > 0 && declared <= DRAIN_AFTER_REFUSAL;
+}
+
+/**
+ * Answers a refusal at once, before the body is read. A small body is then taken in for a moment (a
+ * client still writing it would otherwise meet a reset and could lose the refusal), and the connection
+ * is closed if it has not all arrived by then: a client trickling it holds nothing. A large body is not
+ * waited for at all.
+ */
+async function refuse(req: IncomingMessage, res: ServerResponse, error: HttpError, bodyTimeoutMs: number) {
+  if (!unreadBodyIsSmall(req)) {
+    sendError(res, error.status, error.message, error.headers);
+    return;
+  }
+  const text = JSON.stringify({ error: error.message });
+  res.writeHead(error.status, {
+    'Content-Type': JSON_TYPE,
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...error.headers,
+  });
+  res.write(text);
+  const arrived = await Promise.race([
+    drain(req, () => undefined).then(() => req.complete),
+    sleep(Math.min(REFUSED_BODY_GRACE_MS, bodyTimeoutMs), req).then(() => false),
+  ]);
+  if (arrived) res.end();
+  else res.end(() => req.socket.destroy());
 }
 
 /** Plays a fault out; false when it only delayed the request and the device should still answer it. */
@@ -129,6 +161,7 @@ async function answerFault(fault: Fault, req: IncomingMessage, res: ServerRespon
   if (fault.delayMs) await sleep(fault.delayMs, req);
   if (fault.status === undefined && !fault.drop) return false;
   await drain(req, (c) => recorder.add(c));
+  if (fault.answerDelayMs && !res.destroyed) await sleep(fault.answerDelayMs, req);
   if (res.destroyed) return true;
   const status = fault.status ?? 200;
   const text =
@@ -149,14 +182,11 @@ async function answerFault(fault: Fault, req: IncomingMessage, res: ServerRespon
   return true;
 }
 
-/** Requests whose body may take as long as it needs while it keeps coming: uploads. */
-const STREAMED_BODY = '/upload';
-
 /**
  * Gives a request a whole-body time limit from its start. The idle timeout alone lets a body trickle
  * in forever, a byte at a time; and Node's own requestTimeout would cut large uploads, so it is off and
- * this does its work for every request but the upload. A body still unfinished when the time is up
- * answers 408 and the connection is closed, even if the request was answered already.
+ * this does its work for every request but an authorised upload. A body still unfinished when the time
+ * is up answers 408 and the connection is closed, even if the request was answered already.
  */
 function limitBodyTime(req: IncomingMessage, res: ServerResponse, ms: number): void {
   if (req.complete) return;
@@ -188,6 +218,7 @@ function requestHandler(setup: ServerSetup, origins: ReadonlySet<string>) {
     }
     const fault = faults.take(method, rawPath);
     if (fault && (await answerFault(fault, req, res, recorder))) return;
+    if (fault?.answerDelayMs) holdAnswer(res, fault.answerDelayMs, setup.idleTimeoutMs);
     await setup.device(req, res, rawPath, recorder);
   }
 
@@ -217,13 +248,15 @@ function requestHandler(setup: ServerSetup, origins: ReadonlySet<string>) {
         if (entry && !res.writableFinished) entry.closedEarly = true;
       });
     }
-    const recorder = new BodyRecorder(
+    const recorder = requestLog.recorder(
       entry ?? { method, path: target, headers: {}, bodyLength: 0, time: started },
-      rawPath === '/authenticate',
+      { streamed: rawPath === '/upload', login: rawPath === '/authenticate' },
     );
     req.once('end', () => recorder.end());
 
-    if (rawPath !== STREAMED_BODY) limitBodyTime(req, res, setup.bodyTimeoutMs);
+    // Checked on the headers alone: a body that is not an authorised upload has its time limit from
+    // the start, whoever sends it and however slowly.
+    if (!setup.streamsBody(req, rawPath)) limitBodyTime(req, res, setup.bodyTimeoutMs);
 
     // A page of any site can make its own name resolve to this machine (DNS rebinding); such requests
     // carry that name in Host. Only addresses and localhost reach the device.
@@ -256,11 +289,8 @@ function requestHandler(setup: ServerSetup, origins: ReadonlySet<string>) {
       await route(req, res, rawPath, recorder);
     } catch (error) {
       if (error instanceof HttpError) {
-        // A small unread body is taken in first: a client still writing it would otherwise meet a reset
-        // and never read the refusal. A large one is not waited for (the refusal closes the connection).
-        if (unreadBodyIsSmall(req)) await drain(req, () => undefined);
         if (res.headersSent || res.destroyed) return;
-        sendError(res, error.status, error.message, error.headers);
+        await refuse(req, res, error, setup.bodyTimeoutMs);
       } else if (!res.headersSent) {
         sendError(res, 500, 'The device could not handle the request');
       } else {

@@ -15,6 +15,7 @@ import type { DeviceState, SimulatorState } from './device_state.ts';
 import type { VideoListing } from './listing.ts';
 import { replaceVideos } from './media.ts';
 import { scenarioProblem, type Scenario } from './radio.ts';
+import type { SwapStepHook } from './video_swap.ts';
 
 /** Control input that was refused; `problem` says what is wrong with it. */
 export class InvalidControlInput extends Error {
@@ -35,9 +36,13 @@ export interface ControlContext {
   listing: VideoListing;
   /** Cuts every device request in flight (the phone's link to the device was lost). */
   cutDeviceRequests?: () => void;
+  onSwapStep?: SwapStepHook;
 }
 
 export class SimulatorControl {
+  /** The replacement of the videos under way: one at a time, as there is one journal. */
+  private swapping: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly ctx: ControlContext) {}
 
   /** A copy of the current scenario. */
@@ -88,8 +93,10 @@ export class SimulatorControl {
 
   /** Replaces every stored video with small real clips under these names. */
   async setVideos(names: readonly string[]): Promise<void> {
+    const turn = this.swapping.then(() => replaceVideos(this.ctx.dataDir, names, this.ctx.onSwapStep));
+    this.swapping = turn.catch(() => undefined);
     try {
-      await replaceVideos(this.ctx.dataDir, names);
+      await turn;
     } finally {
       // Even a replacement that failed half-way has changed the folder.
       this.ctx.listing.invalidate();

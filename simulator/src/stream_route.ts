@@ -34,15 +34,21 @@ const VIDEO_TYPES: Readonly<Record<string, string>> = {
   '.mts': 'video/mp2t',
 };
 
+function videoType(name: string): string | undefined {
+  const extension = extname(name).toLowerCase();
+  return Object.hasOwn(VIDEO_TYPES, extension) ? VIDEO_TYPES[extension] : undefined;
+}
+
 /** The headers that say what a stored file is: a video type, or bytes to download and never display. */
 export function storedTypeHeaders(name: string): Record<string, string> {
-  const type = Object.hasOwn(VIDEO_TYPES, extname(name).toLowerCase())
-    ? VIDEO_TYPES[extname(name).toLowerCase()]
-    : undefined;
+  const type = videoType(name);
   return type !== undefined
     ? { 'Content-Type': type }
     : { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment' };
 }
+
+/** What every answer but a video's carries (the server sets it on all of them first). */
+const SANDBOX = 'sandbox';
 
 export interface StreamContext {
   dataDir: string;
@@ -99,6 +105,10 @@ function stream(
   // neither looked up twice nor swapped for a link in between.
   sender.on('headers', (out: ServerResponse) => {
     for (const [header, value] of Object.entries(storedTypeHeaders(name))) out.setHeader(header, value);
+    // A video opened in a tab is shown by the browser's own player page, which a sandbox makes an
+    // origin of its own that may not load the video it stands for. A video type under nosniff is never
+    // taken for a page or a script, so videos go without it; every other file keeps it and is a download.
+    if (videoType(name) !== undefined) out.removeHeader('Content-Security-Policy');
   });
   let reading = false;
   sender.sendFile = (path) => sender.send(path, file.info);
@@ -120,6 +130,7 @@ function stream(
       return;
     }
     res.removeHeader('Content-Disposition');
+    res.setHeader('Content-Security-Policy', SANDBOX);
     const status = error.status ?? 500;
     const message =
       status === 404

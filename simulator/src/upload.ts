@@ -207,6 +207,10 @@ class UploadRun {
       this.fail(400, 'The form has no "file" part');
       return;
     }
+    if (!this.nameSeen) {
+      this.fail(400, 'The form has no "name" part');
+      return;
+    }
     written
       .then(async () => {
         if (this.finished) return;

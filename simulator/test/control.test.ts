@@ -1,6 +1,8 @@
+import { readFile } from 'node:fs/promises';
+import { join as joinPath } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { passphraseFor, tokenFingerprint } from '../src/index.ts';
-import { bearer, login, segment, sleep, sharedDevice } from './helpers.ts';
+import { bearer, login, multipart, segment, sleep, sharedDevice } from './helpers.ts';
 
 const device = sharedDevice({ ssid: 'QuorVex-Test' });
 const { post, getJson } = device;
@@ -173,6 +175,120 @@ describe('the control API', () => {
     expect(await res.text()).toBe('{"volume":0.5}');
   });
 
+  describe('holding the answer once the request is handled (answerDelayMs)', () => {
+    // Long enough that a loaded machine still looks at the device well within it.
+    const HOLD = 1_000;
+    /** Sends a request and reports when its answer came, while `meanwhile` looks at the device. */
+    async function held(send: () => Promise<Response>, meanwhile: () => Promise<unknown>) {
+      const started = Date.now();
+      let answeredAt = 0;
+      const answered = send().then(async (res) => {
+        answeredAt = Date.now();
+        return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+      });
+      await meanwhile();
+      expect(answeredAt, 'answered before the device had done the work').toBe(0);
+      const answer = await answered;
+      expect(answeredAt - started).toBeGreaterThanOrEqual(HOLD - 10);
+      return answer;
+    }
+
+    it('stores an upload at once and answers it only later', async () => {
+      const token = await login(device.url);
+      await post('/_sim/control/faults', { 'POST /upload': { answerDelayMs: HOLD, times: 1 } });
+      const { body, contentType } = multipart('late answer.mp4', Buffer.alloc(30_000, 1));
+      const answer = await held(
+        () =>
+          fetch(`${device.url}/upload`, {
+            method: 'POST',
+            headers: { ...bearer(token), 'Content-Type': contentType },
+            body,
+          }),
+        () => expect.poll(async () => (await device.sim.state()).videos).toContain('late answer.mp4'),
+      );
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body.toString())).toMatchObject({ name: 'late answer.mp4', size: 30_000 });
+      await device.sim.setVideos(['Colour Bars.mp4', 'Gradients.webm', 'Mandelbrot.mp4', 'Test Pattern.mp4']);
+    });
+
+    it.each<[string, string, (token: string) => Promise<void>]>([
+      [
+        'a delete',
+        '/delete/',
+        async () => {
+          await expect.poll(async () => (await device.sim.state()).videos).not.toContain('Gradients.webm');
+        },
+      ],
+      [
+        'a play',
+        '/play/',
+        async () => {
+          await expect.poll(async () => (await device.sim.state()).playing).toBe('Gradients.webm');
+        },
+      ],
+    ])('does %s at once and answers it only later', async (_what, prefix, meanwhile) => {
+      const token = await login(device.url);
+      const method = prefix === '/delete/' ? 'DELETE' : 'GET';
+      await post('/_sim/control/faults', { [`${method} ${prefix}`]: { answerDelayMs: HOLD } });
+      const answer = await held(
+        () => fetch(`${device.url}${prefix}${segment('Gradients.webm')}`, { method, headers: bearer(token) }),
+        () => meanwhile(token),
+      );
+      expect(answer.status).toBe(200);
+      await device.sim.setVideos(['Colour Bars.mp4', 'Gradients.webm', 'Mandelbrot.mp4', 'Test Pattern.mp4']);
+    });
+
+    it('holds a streamed video too, and then sends it whole', async () => {
+      await post('/_sim/control/faults', { 'GET /videos/': { answerDelayMs: HOLD } });
+      const answer = await held(
+        () => fetch(`${device.url}/videos/${segment('Colour Bars.mp4')}`),
+        () => sleep(HOLD / 2),
+      );
+      expect(answer.status).toBe(200);
+      const stored = await readFile(joinPath(device.dataDir, 'Colour Bars.mp4'));
+      expect(answer.body.equals(stored)).toBe(true);
+    });
+
+    it('holds a scripted answer after reading the body', async () => {
+      await post('/_sim/control/faults', {
+        'POST /update_settings': { status: 503, body: { error: 'busy' }, answerDelayMs: HOLD },
+      });
+      const token = await login(device.url);
+      const answer = await held(
+        () =>
+          fetch(`${device.url}/update_settings`, {
+            method: 'POST',
+            headers: bearer(token),
+            body: '{"volume":0.2}',
+          }),
+        () => sleep(HOLD / 2),
+      );
+      expect(answer.status).toBe(503);
+      expect((await device.sim.state()).volume).toBe(0.5);
+    });
+
+    it('keeps what was done when the client gives up during the hold, and serves on', async () => {
+      const token = await login(device.url);
+      await post('/_sim/control/faults', { 'POST /upload': { answerDelayMs: 5_000, times: 1 } });
+      const { body, contentType } = multipart('given up.mp4', Buffer.alloc(2_000, 2));
+      const controller = new AbortController();
+      const sending = fetch(`${device.url}/upload`, {
+        method: 'POST',
+        headers: { ...bearer(token), 'Content-Type': contentType },
+        body,
+        signal: controller.signal,
+      });
+      await expect.poll(async () => (await device.sim.state()).videos).toContain('given up.mp4');
+      controller.abort();
+      await expect(sending).rejects.toThrow();
+      await expect
+        .poll(() => device.sim.log().find((e) => e.path === '/upload')?.status ?? 'unanswered')
+        .toBe('unanswered');
+      expect((await fetch(`${device.url}/videos`, { headers: bearer(token) })).status).toBe(200);
+      await device.sim.setVideos(['Colour Bars.mp4', 'Gradients.webm', 'Mandelbrot.mp4', 'Test Pattern.mp4']);
+    });
+  });
+
   it('drops the connection mid-answer: the status arrives, reading the body fails', async () => {
     await post('/_sim/control/faults', {
       'POST /authenticate': { drop: true, body: { token: 'x'.repeat(200) } },
@@ -195,6 +311,8 @@ describe('the control API', () => {
   it.each([
     [{ 'GET videos': {} }],
     [{ 'GET /videos': { status: 99 } }],
+    [{ 'GET /videos': { answerDelayMs: -1 } }],
+    [{ 'GET /videos': { answerDelayMs: '100' } }],
     [{ 'GET /videos': { later: 1 } }],
     [{ 'GET /videos': { bodyBase64: 'not base64!' } }],
     [[1]],
@@ -203,7 +321,7 @@ describe('the control API', () => {
     expect(await getJson('/_sim/control/faults')).toEqual({});
   });
 
-  it('logs device requests as they arrived on the wire, and not its own', async () => {
+  it('logs device requests as they arrived on the wire (query values redacted), and not its own', async () => {
     const token = await login(device.url);
     await fetch(`${device.url}/_sim/control/log`, { method: 'DELETE' });
     await fetch(`${device.url}/update_settings`, {
@@ -227,7 +345,11 @@ describe('the control API', () => {
       },
     });
     expect(JSON.stringify(log)).not.toContain(token);
-    expect(log[1]).toMatchObject({ method: 'GET', path: '/play/Colour%20Bars.mp4?x=1', status: 200 });
+    expect(log[1]).toMatchObject({
+      method: 'GET',
+      path: '/play/Colour%20Bars.mp4?x=<redacted 1 char>',
+      status: 200,
+    });
     expect(typeof log[1].time).toBe('number');
   });
 

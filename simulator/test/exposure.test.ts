@@ -49,7 +49,7 @@ describe('a stored file', () => {
     ['clip.avi', 'video/x-msvideo'],
     ['clip.3gp', 'video/3gpp'],
     ['clip.ts', 'video/mp2t'],
-  ])('named %s is served as %s', async (name, type) => {
+  ])('named %s is served as %s, unsandboxed so that it plays in a tab of its own', async (name, type) => {
     await writeFile(join(device.dataDir, name), 'video bytes');
     for (const [method, headers] of [
       ['GET', {}],
@@ -61,7 +61,7 @@ describe('a stored file', () => {
       expect(res.headers['content-type']).toBe(type);
       expect(res.headers['content-disposition']).toBeUndefined();
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['content-security-policy']).toBe('sandbox');
+      expect(res.headers['content-security-policy']).toBeUndefined();
     }
   });
 
@@ -91,12 +91,21 @@ describe('a stored file', () => {
     }
   });
 
-  it('refused with 416 says so as JSON, without the download header', async () => {
-    await writeFile(join(device.dataDir, 'page.html'), 'short');
-    const res = await raw(device.url, { path: '/videos/page.html', headers: { Range: 'bytes=100-' } });
-    expect(res.status).toBe(416);
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.headers['content-disposition']).toBeUndefined();
+  it.each(['page.html', 'clip.mp4'])(
+    'named %s, refused with 416, says so as sandboxed JSON without the download header',
+    async (name) => {
+      await writeFile(join(device.dataDir, name), 'short');
+      const res = await raw(device.url, { path: `/videos/${name}`, headers: { Range: 'bytes=100-' } });
+      expect(res.status).toBe(416);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers['content-disposition']).toBeUndefined();
+      expect(res.headers['content-security-policy']).toBe('sandbox');
+    },
+  );
+
+  it('named like a video but missing is refused as sandboxed JSON', async () => {
+    const res = await raw(device.url, { path: '/videos/none.mp4' });
+    expect(res.status).toBe(404);
     expect(res.headers['content-security-policy']).toBe('sandbox');
   });
 });
@@ -218,6 +227,151 @@ describe('the request log', () => {
     expect(logText()).not.toContain(PASSWORD);
     expect(logText()).not.toContain('S3cret-\\\\u0050a55word');
   });
+
+  describe('keeps no secret in any other form either', () => {
+    const entryOf = (path: string) => device.sim.log().findLast((e) => e.path.startsWith(path));
+    const fp = () => tokenFingerprint(token);
+
+    it.each<[string, Record<string, string>, (t: string) => Record<string, string>]>([
+      ['the token under another name', { 'X-Auth-Token': 'TOKEN' }, () => ({ 'x-auth-token': fp() })],
+      [
+        'a password under a key header',
+        { 'X-Api-Key': PASSWORD },
+        () => ({ 'x-api-key': '<redacted 15 chars>' }),
+      ],
+      [
+        'a password under a header named in capitals',
+        { 'X-PASSWORD': PASSWORD },
+        () => ({ 'x-password': '<redacted 15 chars>' }),
+      ],
+      [
+        'the token inside a plain header',
+        { 'X-Note': 'sent TOKEN here' },
+        () => ({ 'x-note': `sent ${fp()} here` }),
+      ],
+      [
+        'query values of the referring page',
+        { Referer: `http://127.0.0.1:5173/?pass=${PASSWORD}&tab` },
+        () => ({ referer: 'http://127.0.0.1:5173/?pass=<redacted 15 chars>&tab' }),
+      ],
+    ])('in a header: %s', async (_what, headers, logged) => {
+      const sent = Object.fromEntries(
+        Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', token)]),
+      );
+      await fetch(`${device.url}/videos`, { headers: { ...bearer(token), ...sent } });
+      expect(entryOf('/videos')?.headers).toMatchObject(logged(token));
+      expect(logText()).not.toContain(PASSWORD);
+      expect(logText()).not.toContain(token);
+    });
+
+    it.each<[string, string, string]>([
+      ['the token as a query value', '/videos?token=TOKEN', '/videos?token=<redacted 43 chars>'],
+      [
+        'a password and other values in a query',
+        `/videos?user=me&Password=${PASSWORD}&flag&empty=`,
+        '/videos?user=<redacted 2 chars>&Password=<redacted 15 chars>&flag&empty=',
+      ],
+      ['the token as a path segment', '/play/TOKEN', '/play/FINGERPRINT'],
+    ])('in the request target: %s', async (_what, target, logged) => {
+      await raw(device.url, { path: target.replace('TOKEN', token), headers: bearer(token) });
+      expect(device.sim.log().at(-1)?.path).toBe(logged.replace('FINGERPRINT', fp()));
+      expect(logText()).not.toContain(PASSWORD);
+      expect(logText()).not.toContain(token);
+    });
+
+    it.each<[string, string, string, string]>([
+      [
+        'a password under another case in a volume body',
+        '/update_settings',
+        `{"volume":0.5,"Password":"${PASSWORD}"}`,
+        '{"volume":0.5,"Password":"<redacted 15 chars>"}',
+      ],
+      [
+        'a short key and a nested one',
+        '/update_settings',
+        `{"volume":0.5,"pass":"${PASSWORD}","user":{"PWD":"${PASSWORD}"}}`,
+        '{"volume":0.5,"pass":"<redacted 15 chars>","user":{"PWD":"<redacted 15 chars>"}}',
+      ],
+      [
+        'a token member and the token under a plain one',
+        '/update_settings',
+        '{"volume":0.5,"access_token":"TOKEN","note":"TOKEN"}',
+        '{"volume":0.5,"access_token":"<redacted 43 chars>","note":"FINGERPRINT"}',
+      ],
+      [
+        'a second password member in a login',
+        '/authenticate',
+        `{"password":"${PASSWORD}","PassWord":"${PASSWORD}"}`,
+        '{"password":"<redacted 15 chars>","PassWord":"<redacted 15 chars>"}',
+      ],
+      [
+        'form fields in a volume body',
+        '/update_settings',
+        `volume=0.5&password=${PASSWORD}`,
+        'volume=<redacted 3 chars>&password=<redacted 15 chars>',
+      ],
+    ])('in a body: %s', async (_what, path, body, logged) => {
+      await fetch(`${device.url}${path}`, {
+        method: 'POST',
+        headers: { ...bearer(token), 'Content-Type': 'application/json' },
+        body: body.replaceAll('TOKEN', token),
+      });
+      await expect.poll(() => entryOf(path)?.body).toBe(logged.replace('FINGERPRINT', fp()));
+      expect(logText()).not.toContain(PASSWORD);
+      expect(logText()).not.toContain(token);
+    });
+
+    it("in an upload's part headers, where the token shows as its fingerprint", async () => {
+      const { body, contentType } = multipart('clip.mp4', randomBytes(20_000), { name: `sent ${token}` });
+      await fetch(`${device.url}/upload`, {
+        method: 'POST',
+        headers: { ...bearer(token), 'Content-Type': contentType },
+        body,
+      });
+      expect(entryOf('/upload')?.bodyHead).toContain(`sent ${fp()}`);
+      expect(logText()).not.toContain(token);
+    });
+  });
+
+  it.each(['/authenticate', '/update_settings'])(
+    'shows nothing of a body to %s while it is still arriving',
+    async (path) => {
+      const body = JSON.stringify({ volume: 0.5, password: PASSWORD });
+      device.sim.clearLog();
+      const { hostname, port } = new URL(device.url);
+      const answered = new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            hostname,
+            port,
+            method: 'POST',
+            path,
+            headers: {
+              ...bearer(token),
+              'Content-Type': 'application/json',
+              'Content-Length': Buffer.byteLength(body),
+            },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.write(body.slice(0, 30));
+        void (async () => {
+          await expect.poll(() => device.sim.log().findLast((e) => e.path === path)?.bodyLength).toBe(30);
+          expect(device.sim.log().findLast((e) => e.path === path)?.body).toBeUndefined();
+          expect(logText()).not.toContain(PASSWORD.slice(0, 8));
+          req.end(body.slice(30));
+        })().catch(reject);
+      });
+      await answered;
+      expect(device.sim.log().findLast((e) => e.path === path)?.body).toBe(
+        '{"volume":0.5,"password":"<redacted 15 chars>"}',
+      );
+    },
+  );
 
   it('shows nothing of a login body while it is still arriving', async () => {
     const body = JSON.stringify({ password: PASSWORD });

@@ -81,6 +81,81 @@ describe('slow and oversized requests', () => {
   });
 });
 
+describe('an upload without a valid token', () => {
+  // Default time limits: whatever closes these connections early is the refusal, not a timeout.
+  let open: TestDevice;
+  let earlier: string;
+  beforeAll(async () => {
+    open = await startDevice({ seed: false });
+    // A token of another run of the device: well formed, but not one this device gave out.
+    const other = await startDevice({ seed: false });
+    earlier = await login(other.url);
+    await other.stop();
+  });
+  afterAll(() => open.stop());
+
+  /**
+   * Sends an upload's head, then its body a byte every 100 ms for up to 6 s; reports when the first
+   * answer bytes came and when the device closed the connection.
+   */
+  async function trickle(authorization: string | undefined, length: string) {
+    const started = Date.now();
+    let answeredAt = 0;
+    const answer = await rawSocket(open.url, async (socket) => {
+      socket.once('data', () => (answeredAt = Date.now() - started));
+      const { contentType } = multipart('held.mp4', Buffer.alloc(0));
+      socket.write(
+        `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${contentType}\r\n` +
+          (authorization === undefined ? '' : `Authorization: ${authorization}\r\n`) +
+          (length === 'chunked' ? 'Transfer-Encoding: chunked\r\n' : `Content-Length: ${length}\r\n`) +
+          '\r\n',
+      );
+      for (let i = 0; i < 60 && !socket.destroyed && socket.writable; i += 1) {
+        socket.write(length === 'chunked' ? '1\r\nx\r\n' : 'x');
+        await sleep(100);
+      }
+    });
+    return { answer, answeredAt, closedAt: Date.now() - started };
+  }
+
+  it.each<[string, string | undefined, string]>([
+    ['no token, a small body', undefined, '2000'],
+    ['a wrong token, a small body', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', '2000'],
+    ["another run's token, a small body", 'EARLIER', '2000'],
+    ['an empty bearer, a small body', 'Bearer ', '2000'],
+    ['a password instead of a token, a small body', 'Basic cXVvcnZleA==', '2000'],
+    ['no token, a large body', undefined, String(500 * 2 ** 20)],
+    ['no token, a body of no declared length', undefined, 'chunked'],
+  ])('trickled in with %s is answered 401 at once and closed', async (_what, authorization, length) => {
+    const { answer, answeredAt, closedAt } = await trickle(
+      authorization === 'EARLIER' ? `Bearer ${earlier}` : authorization,
+      length,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+    expect(answeredAt).toBeLessThan(1_000);
+    // Far sooner than the trickle (6 s) or any time limit (10 s) would have ended it.
+    expect(closedAt).toBeLessThan(2_500);
+    expect((await open.sim.state()).videos).toEqual([]);
+  });
+
+  it.each([10, 30_000, 64 * 1024 - 200])(
+    'sent whole (%i bytes of file) is answered 401, which the client reads rather than a reset',
+    async (size) => {
+      const { body, contentType } = multipart('refused.mp4', randomBytes(size));
+      const res = await raw(open.url, {
+        method: 'POST',
+        path: '/upload',
+        headers: { 'Content-Type': contentType },
+        body,
+      });
+      expect(res.status).toBe(401);
+      expect(JSON.parse(res.body.toString()).error).toMatch(/token/);
+      expect((await open.sim.state()).videos).toEqual([]);
+    },
+  );
+});
+
 describe('cross-origin requests', () => {
   it("are allowed from the web app's origins, named exactly, never with a wildcard", async () => {
     for (const origin of [APP, 'http://localhost:5173']) {

@@ -30,9 +30,9 @@ beforeEach(async () => {
   token = await login(device.url);
 });
 
-/** Every entry of the data folder that is neither a video nor the folder of shared clips. */
+/** Every entry of the data folder but the device's own marks: the shared clips, the seed mark, the lock. */
 async function leftovers(): Promise<string[]> {
-  return (await readdir(device.dataDir)).filter((n) => n !== '.clips' && n !== '.seeded');
+  return (await readdir(device.dataDir)).filter((n) => !['.clips', '.seeded', '.lock'].includes(n));
 }
 
 /** The data folder settles: no temporary file, exactly these videos. */
@@ -186,6 +186,7 @@ describe('an upload', () => {
     ['an unknown field', field('colour', 'red') + filePart() + end],
     ['a second "name" field', field('name', 'a') + field('name', 'b') + filePart() + end],
     ['no file part', field('name', 'a') + end],
+    ['no "name" part', filePart() + end],
     [
       'a huge part header',
       `--${B}\r\ncontent-disposition: form-data; name="file"; filename="${'h'.repeat(20_000)}.mp4"\r\n\r\nabc\r\n${end}`,
@@ -208,6 +209,17 @@ describe('an upload', () => {
     await stillServing();
   });
 
+  it('with its "name" part after the file part is stored all the same', async () => {
+    const res = await raw(device.url, {
+      method: 'POST',
+      path: '/upload',
+      headers: { ...bearer(token), 'Content-Type': type },
+      body: filePart('file', 'late name.mp4') + field('name', 'late name') + end,
+    });
+    expect(res.status, res.body.toString()).toBe(200);
+    await expectStored(['late name.mp4']);
+  });
+
   it('cut off by the client mid-file leaves nothing listed and no temporary file', async () => {
     const { body, contentType } = multipart('cut.mp4', randomBytes(40_000));
     const status = await streamedUpload(pieces(body, 8 * 1024), contentType, { gapMs: 10, abortAfter: 3 });
@@ -228,7 +240,7 @@ describe('an upload', () => {
       const { status, body } = await upload(full.url, t, 'big.mp4', randomBytes(200_000));
       expect(status).toBe(507);
       expect(JSON.parse(body).error).toMatch(/space/);
-      expect((await readdir(full.dataDir)).filter((n) => n !== '.seeded')).toEqual([]);
+      expect((await readdir(full.dataDir)).filter((n) => n !== '.seeded' && n !== '.lock')).toEqual([]);
     } finally {
       await full.stop();
     }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../simulator/src/index.ts';
 import { NodeDeviceHttp } from '../test_support/device_http_node';
+import { createNativeHttpClientFactory } from './native/http_client';
 import { createNativeStreamLength } from './native/stream_length';
 import { lengthFromRangeAnswer, type StreamLength } from './stream_length';
 import { webStreamLength } from './web/stream_length';
@@ -45,7 +46,7 @@ afterAll(async () => {
 
 const implementations: [string, StreamLength][] = [
   ['web', webStreamLength],
-  ['native', createNativeStreamLength(new NodeDeviceHttp())],
+  ['native', createNativeStreamLength(createNativeHttpClientFactory(new NodeDeviceHttp()))],
 ];
 
 describe.each(implementations)('the %s stream length', (_name, streamLength) => {
@@ -94,12 +95,12 @@ describe.each(implementations)('the %s stream length', (_name, streamLength) => 
   });
 });
 
-describe('the web stream length, cancelled', () => {
+describe.each(implementations)('the %s stream length, cancelled', (_name, streamLength) => {
   it('closes its connection: the device sees the request end before its answer', async () => {
     sim.clearLog();
     sim.faults({ 'GET /videos/clip': { hang: true, times: 1 } });
     const requests = new AbortController();
-    const length = webStreamLength(`${sim.url}/videos/clip%20%231.mp4`, requests.signal);
+    const length = streamLength(`${sim.url}/videos/clip%20%231.mp4`, requests.signal);
     await expect.poll(() => sim.log().length).toBe(1);
     requests.abort();
     await length.catch(() => undefined);

@@ -26,6 +26,8 @@ export interface WifiControl {
    */
   listAccessPoints(): Promise<AccessPoint[]>;
   disconnect(): Promise<boolean>;
+  /** The user forgot the device of `ssid`: the phone must not join its network again by itself. */
+  forget(ssid: string): Promise<void>;
   /** True when joined. Switches Wi-Fi on first when it is off. */
   join(options: JoinOptions): Promise<boolean>;
   /** Routes the app's traffic over the joined Wi-Fi network (true) or releases that (false). */

@@ -40,7 +40,7 @@ export class NodeDeviceHttp implements DeviceHttpPlugin {
   private readonly inFlight = new Map<string, () => void>();
   private readonly held = new Map<string, { upload: DeviceHttpHeldUpload; options: DeviceHttpUpload }>();
 
-  /** Uploads started and not yet settled. */
+  /** Requests and uploads started and not yet settled. */
   get uploadsInFlight(): number {
     return this.inFlight.size;
   }
@@ -127,13 +127,26 @@ export class NodeDeviceHttp implements DeviceHttpPlugin {
     if (next) this.run(next.upload.id);
   }
 
-  request(options: DeviceHttpRequest): Promise<DeviceHttpAnswer> {
+  async request(options: DeviceHttpRequest): Promise<DeviceHttpAnswer> {
+    if (!options.id) throw new DeviceHttpError('id is required', 'BAD_REQUEST');
+    if (this.inFlight.has(options.id))
+      throw new DeviceHttpError('A call with this id is in flight', 'BAD_REQUEST');
     const body = options.bodyBase64 === undefined ? undefined : Buffer.from(options.bodyBase64, 'base64');
-    return new Promise((resolve, reject) => {
-      const req = this.open(options.url, options.method, options.headers, body?.length, resolve, reject);
-      if (!req) return;
-      req.end(body);
-    });
+    let cancel: () => void = () => undefined;
+    this.inFlight.set(options.id, () => cancel());
+    try {
+      return await new Promise((resolve, reject) => {
+        const req = this.open(options.url, options.method, options.headers, body?.length, resolve, reject);
+        if (!req) return;
+        cancel = () => {
+          reject(new DeviceHttpError('Cancelled', 'CANCELLED'));
+          req.destroy();
+        };
+        req.end(body);
+      });
+    } finally {
+      this.inFlight.delete(options.id);
+    }
   }
 
   async upload(options: DeviceHttpUpload): Promise<DeviceHttpAnswer> {
@@ -191,12 +204,14 @@ export class NodeDeviceHttp implements DeviceHttpPlugin {
     }
   }
 
-  async cancel(options: { id: string }): Promise<void> {
+  async cancel(options: { id: string }): Promise<{ cancelled: boolean }> {
     if (this.held.get(options.id)?.upload.state === 'queued') {
       this.end(options.id, { error: { code: 'CANCELLED', message: 'Cancelled before it started' } });
-      return;
+      return { cancelled: true };
     }
-    this.inFlight.get(options.id)?.();
+    const cancel = this.inFlight.get(options.id);
+    cancel?.();
+    return { cancelled: cancel !== undefined };
   }
 
   private async stream(

@@ -1,5 +1,6 @@
 import XCTest
 @testable import App
+import QuorVexCore
 
 /// DeviceHttpCore against the device simulator running on the Mac: `npm run simulator -- --port 18080
 /// --max-upload 64M`, then run the tests with DEVICE_SIM_URL=http://127.0.0.1:18080 (and
@@ -64,7 +65,7 @@ final class DeviceHttpCoreTests: XCTestCase {
 
     func testARefusedConnectionFails() {
         let result = call { done in
-            self.core.request(url: URL(string: "http://127.0.0.1:9/videos")!, method: "GET", headers: [:],
+            self.core.request(id: UUID().uuidString, url: URL(string: "http://127.0.0.1:9/videos")!, method: "GET", headers: [:],
                               body: nil, completion: done)
         }
         XCTAssertEqual(code(result), "CONNECTION")
@@ -204,7 +205,7 @@ final class DeviceHttpCoreTests: XCTestCase {
     private func send(_ method: String, _ path: String, _ headers: [String: String], _ body: Data? = nil) throws
         -> DeviceHttpAnswer {
         try call { done in
-            self.core.request(url: self.url(path), method: method, headers: headers, body: body, completion: done)
+            self.core.request(id: UUID().uuidString, url: self.url(path), method: method, headers: headers, body: body, completion: done)
         }.get()
     }
 

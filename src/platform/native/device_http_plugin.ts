@@ -10,6 +10,8 @@ import type { Headers } from '../http';
  */
 
 export interface DeviceHttpRequest {
+  /** Chosen by the caller, unique among the calls in flight (requests and uploads alike): `cancel` takes it. */
+  id: string;
   url: string;
   /** GET, POST, DELETE (others are passed on as they are). */
   method: string;
@@ -78,7 +80,8 @@ export interface DeviceHttpHeldUpload {
 export interface DeviceHttpPlugin {
   /**
    * One request. Resolves with any status (a 4xx or 5xx is an answer, a 3xx is not followed); rejects
-   * with code "CONNECTION" only when the transport fails.
+   * with code "CONNECTION" when the transport fails, "CANCELLED" after `cancel`, "BAD_REQUEST" for an id
+   * already in flight.
    */
   request(options: DeviceHttpRequest): Promise<DeviceHttpAnswer>;
 
@@ -92,8 +95,11 @@ export interface DeviceHttpPlugin {
    */
   upload(options: DeviceHttpUpload): Promise<DeviceHttpAnswer>;
 
-  /** Stops the upload with this id (nothing happens when none is in flight); that upload then rejects. */
-  cancel(options: { id: string }): Promise<void>;
+  /**
+   * Stops the request or upload with this id at once, whatever the moment (it then rejects with
+   * "CANCELLED"); `cancelled` is false when none was in flight.
+   */
+  cancel(options: { id: string }): Promise<{ cancelled: boolean }>;
 
   /** Progress of every upload in flight: listeners filter by `id`. */
   addListener(

@@ -85,15 +85,15 @@ export class NativePermissions implements Permissions {
   /**
    * Android 13 and later also want NEARBY_WIFI_DEVICES for scans: asked right after the location, in the
    * same flow. Its answer does not change the location's status (a scan without it reports no networks,
-   * which the screen already says); a build without the call is passed over.
+   * which the screen already says).
    */
   private async requestNearbyWifi(): Promise<void> {
     const plugin = this.plugins.nearbyWifi;
-    if (!plugin?.requestPermissions) return;
+    if (!plugin) return;
     try {
       await plugin.requestPermissions({ permissions: ['nearbyWifi'] });
     } catch {
-      // UNIMPLEMENTED in an older native build, or the prompt failed: the scan reports what it can.
+      // The prompt failed: the scan reports what it can.
     }
   }
 

@@ -1,28 +1,35 @@
+import type { HttpClientFactory } from '../http';
 import { abortError, firstByteRange, lengthFromRangeAnswer, type StreamLength } from '../stream_length';
-import { DeviceHttp, type DeviceHttpPlugin } from './device_http_plugin';
+import { nativeHttpClient } from './http_client';
+
+let nextId = 0;
 
 /**
- * Through the app's own device HTTP (the WebView's fetch would meet the device's missing CORS headers).
- * The plugin cannot cancel a plain request, so a cancel settles the call at once and the answer, one
- * byte, is dropped when it comes.
+ * Through a one-off client of the app's own device HTTP (the WebView's fetch would meet the device's
+ * missing CORS headers); a cancel closes the request's connection through the client's `cancel`.
  */
-export function createNativeStreamLength(plugin: Pick<DeviceHttpPlugin, 'request'>): StreamLength {
-  return (url, signal) => {
-    if (signal.aborted) return Promise.reject(abortError());
-    return new Promise<number>((resolve, reject) => {
-      const onAbort = () => reject(abortError());
-      signal.addEventListener('abort', onAbort, { once: true });
-      plugin
-        .request({ url, method: 'GET', headers: { Range: firstByteRange } })
-        .then((answer) => {
-          const header = (name: string) =>
-            Object.entries(answer.headers ?? {}).find(([key]) => key.toLowerCase() === name)?.[1];
-          resolve(lengthFromRangeAnswer(answer.status, header('content-range'), header('content-length')));
-        })
-        .catch(reject)
-        .finally(() => signal.removeEventListener('abort', onAbort));
-    });
+export function createNativeStreamLength(httpClient: HttpClientFactory): StreamLength {
+  return async (url, signal) => {
+    if (signal.aborted) throw abortError();
+    const client = httpClient();
+    const id = `stream-length-${++nextId}`;
+    const onAbort = () => client.cancel(id);
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      const answer = await client.get(url, { Range: firstByteRange }, { id });
+      return lengthFromRangeAnswer(
+        answer.status,
+        answer.headers['content-range'],
+        answer.headers['content-length'],
+      );
+    } catch (error) {
+      if (signal.aborted) throw abortError();
+      throw error;
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+      client.close();
+    }
   };
 }
 
-export const nativeStreamLength: StreamLength = createNativeStreamLength(DeviceHttp);
+export const nativeStreamLength: StreamLength = createNativeStreamLength(nativeHttpClient);

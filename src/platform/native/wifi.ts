@@ -10,15 +10,13 @@ import {
   type LinkChange,
   type WifiControl,
 } from '../wifi';
-import { localWifiPlugin, type LocalWifiPlugin } from './local_wifi_plugin';
+import { errorCode } from './device_http_plugin';
+import { localWifiPlugin, type LocalWifiErrorCode, type LocalWifiPlugin } from './local_wifi_plugin';
 
 export type { LocalWifiPlugin };
 
-/** The @capgo/capacitor-wifi calls this facility makes (a fake stands in for it in tests). */
-export type WifiPlugin = Pick<
-  CapacitorWifiPlugin,
-  'connect' | 'disconnect' | 'getAvailableNetworks' | 'startScan' | 'addListener' | 'getSsid'
->;
+/** The @capgo/capacitor-wifi calls this facility makes: Android's scan (a fake stands in for it in tests). */
+export type WifiPlugin = Pick<CapacitorWifiPlugin, 'getAvailableNetworks' | 'startScan' | 'addListener'>;
 
 export interface NativeWifiOptions {
   plugin?: WifiPlugin;
@@ -36,12 +34,6 @@ export const scanReportWaitMs = 10_000;
 /** How often iOS is asked which network it is on while a join is being checked. */
 export const joinCheckEveryMs = 500;
 
-/** A native plugin (or one of its methods) missing from this build of the app. */
-function isUnimplemented(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'UNIMPLEMENTED' || /not implemented/i.test(errorText(error));
-}
-
 /** Android reports no SSID as "<unknown ssid>"; quotes may surround a known one. */
 function cleanSsid(ssid: unknown): string | undefined {
   if (typeof ssid !== 'string') return undefined;
@@ -52,9 +44,10 @@ function cleanSsid(ssid: unknown): string | undefined {
 /**
  * Wi-Fi on the phone. Scanning uses @capgo/capacitor-wifi (Android only: iOS offers apps no scan).
  * Android joins without internet and binds the process to the joined network through LocalWifi, whose
- * network request carries the 30-second time-out. iOS joins through LocalWifi's hotspot configuration
- * where the app has it (else the scanning plugin's), and the join is only believed once iOS says it is
- * on that network; iOS routes the access point's own subnet over Wi-Fi by itself, so nothing is bound.
+ * network request carries the 30-second time-out. iOS joins through LocalWifi's hotspot configuration,
+ * and the join is only believed once iOS says it is on that network; iOS routes the access point's own
+ * subnet over Wi-Fi by itself, so nothing is bound. LocalWifi ships with this code: every method of it
+ * is there, and its rejections are told apart by their codes.
  */
 export class NativeWifi implements WifiControl {
   private readonly plugin: WifiPlugin;
@@ -110,17 +103,11 @@ export class NativeWifi implements WifiControl {
   }
 
   async disconnect(): Promise<boolean> {
-    if (this.isIos) {
-      try {
-        return (await this.localWifi.disconnect()).result;
-      } catch (error) {
-        // Without LocalWifi on iOS, the scanning plugin removes its own hotspot configuration.
-        if (!isUnimplemented(error)) throw error;
-      }
-      await this.plugin.disconnect();
-      return true;
-    }
     return (await this.localWifi.disconnect()).result;
+  }
+
+  async forget(ssid: string): Promise<void> {
+    await this.localWifi.forget({ ssid });
   }
 
   async join(options: JoinOptions): Promise<boolean> {
@@ -145,20 +132,17 @@ export class NativeWifi implements WifiControl {
         ssid: options.ssid,
         passphrase: options.passphrase,
         timeoutSeconds: options.timeoutSeconds,
-        // The first connection to the device raises iOS's local-network prompt: met here, not by the login.
+        // The device's address, from its one home: its first connection raises iOS's local-network
+        // prompt, met here, not by the login.
         probeUrl: serverBaseUrl,
       });
       return joined;
     } catch (error) {
-      if (!isUnimplemented(error)) return false;
+      // A join the plugin would not start (BAD_REQUEST) is a fault of this code, not a failed join.
+      const notStarted: LocalWifiErrorCode = 'BAD_REQUEST';
+      if (errorCode(error) === notStarted) throw error;
+      return false;
     }
-    return this.plugin
-      .connect({ ssid: options.ssid, password: options.passphrase, isHiddenSsid: options.isHidden })
-      .then(
-        () => true,
-        // Already on that network counts as joined; any other refusal is a failed join.
-        (error: unknown) => /already associated/i.test(String(error)),
-      );
   }
 
   /** True once the current network is `ssid`, asked every half second until `deadline`. */
@@ -195,50 +179,30 @@ export class NativeWifi implements WifiControl {
   }
 
   async canScan(): Promise<boolean> {
-    try {
-      if (this.localWifi.canScan) return (await this.localWifi.canScan()).canScan;
-    } catch (error) {
-      if (!isUnimplemented(error)) throw error;
-    }
-    // A native side without the method: Android apps can scan, iOS apps cannot.
-    return !this.isIos;
+    return (await this.localWifi.canScan()).canScan;
   }
 
   async currentSsid(): Promise<string | undefined> {
-    try {
-      if (this.localWifi.currentSsid) return cleanSsid((await this.localWifi.currentSsid()).ssid);
-    } catch (error) {
-      if (!isUnimplemented(error)) throw error;
-    }
-    // A native side without the method: the scanning plugin's own answer (it may ask for the location
-    // permission on Android, and refuses when there is no network).
-    try {
-      return cleanSsid((await this.plugin.getSsid()).ssid);
-    } catch {
-      return undefined;
-    }
+    return cleanSsid((await this.localWifi.currentSsid()).ssid);
   }
 
   onLinkChange(listener: (change: LinkChange) => void): () => void {
     let stopped = false;
     let handle: PluginListenerHandle | undefined;
-    const subscribe = this.localWifi.addListener;
-    if (subscribe) {
-      subscribe
-        .call(this.localWifi, 'link', (change: LinkChange) => {
-          if (!stopped && typeof change?.ssid === 'string' && typeof change.connected === 'boolean') {
-            listener({ ssid: change.ssid, connected: change.connected });
-          }
-        })
-        .then(
-          (h) => {
-            handle = h;
-            if (stopped) removeQuietly(h);
-          },
-          // A native side without the event: the app is not told of losses, and works as before.
-          (error: unknown) => log('Wi-Fi link changes are not reported on this phone: ' + errorText(error)),
-        );
-    }
+    this.localWifi
+      .addListener('link', (change: LinkChange) => {
+        if (!stopped && typeof change?.ssid === 'string' && typeof change.connected === 'boolean') {
+          listener({ ssid: change.ssid, connected: change.connected });
+        }
+      })
+      .then(
+        (h) => {
+          handle = h;
+          if (stopped) removeQuietly(h);
+        },
+        // The bridge would not subscribe: the app is not told of losses, and says so.
+        (error: unknown) => log('Wi-Fi link changes are not reported on this phone: ' + errorText(error)),
+      );
     return () => {
       stopped = true;
       if (handle) removeQuietly(handle);

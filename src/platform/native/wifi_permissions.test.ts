@@ -5,19 +5,13 @@ import { NativePermissions, type PermissionPlugins } from './permissions';
 import { serverBaseUrl } from '../../feature/device/data/login_state';
 import { NativeWifi, type LocalWifiPlugin, type WifiPlugin } from './wifi';
 
-type Connect = Parameters<WifiPlugin['connect']>[0];
-
-/** Stands in for @capgo/capacitor-wifi and records what it is asked. */
+/** Stands in for @capgo/capacitor-wifi (Android's scan) and records what it is asked. */
 function fakeWifiPlugin(script: {
   networks?: { ssid: string; rssi: number }[][];
-  connect?: () => Promise<void>;
-  /** What getSsid answers, one call after another (the last one repeats). */
-  ssids?: (string | Error)[];
   /** A scan that Android accepted but never reports. */
   silentScan?: boolean;
 }) {
   const calls: string[] = [];
-  const connects: Connect[] = [];
   let scannedListener: (() => void) | undefined;
   const networks = [...(script.networks ?? [])];
   const plugin = {
@@ -29,14 +23,6 @@ function fakeWifiPlugin(script: {
       calls.push('startScan');
       if (!script.silentScan) setTimeout(() => scannedListener?.(), 1);
     },
-    async getSsid() {
-      calls.push('getSsid');
-      const answers = script.ssids ?? [];
-      const next = answers.length > 1 ? answers.shift()! : answers[0];
-      if (next === undefined) throw new Error('No SSID found');
-      if (next instanceof Error) throw next;
-      return { ssid: next };
-    },
     async addListener(_event: 'networksScanned', listener: () => void) {
       calls.push('addListener');
       scannedListener = listener;
@@ -47,39 +33,23 @@ function fakeWifiPlugin(script: {
         },
       };
     },
-    async connect(options: Connect) {
-      connects.push(options);
-      return (script.connect ?? (async () => {}))();
-    },
-    async disconnect() {
-      calls.push('disconnect');
-    },
   } as unknown as WifiPlugin; // the fake implements only the calls the facility makes
-  return { plugin, calls, connects };
+  return { plugin, calls };
 }
 
-/** A Capacitor plugin call that the native side of this build does not have. */
-const unimplemented = () =>
-  Promise.reject(
-    Object.assign(new Error('"LocalWifi" plugin is not implemented on ios'), { code: 'UNIMPLEMENTED' }),
-  );
-
-/** LocalWifi as an app build without it answers every call. */
-const absentLocalWifi: LocalWifiPlugin = {
-  join: unimplemented,
-  bindToWifi: unimplemented,
-  disconnect: unimplemented,
-  canScan: unimplemented,
-  currentSsid: unimplemented,
-  addListener: unimplemented,
-};
-
-/** Stands in for our Android LocalWifi plugin and records what it is asked. */
-function fakeLocalWifi(answers: { joined?: boolean; bound?: boolean }) {
+/** Stands in for our LocalWifi plugin and records what it is asked; `ssids` are what currentSsid answers in turn. */
+function fakeLocalWifi(answers: {
+  joined?: boolean | Error;
+  bound?: boolean;
+  ssids?: (string | undefined)[];
+  link?: LocalWifiPlugin['addListener'];
+}) {
   const calls: [string, unknown][] = [];
+  const ssids = [...(answers.ssids ?? [])];
   const plugin: LocalWifiPlugin = {
     async join(options) {
       calls.push(['join', options]);
+      if (answers.joined instanceof Error) throw answers.joined;
       return { joined: answers.joined ?? false };
     },
     async bindToWifi(options) {
@@ -90,9 +60,27 @@ function fakeLocalWifi(answers: { joined?: boolean; bound?: boolean }) {
       calls.push(['disconnect', undefined]);
       return { result: true };
     },
+    async forget(options) {
+      calls.push(['forget', options]);
+      return { result: true };
+    },
+    async canScan() {
+      return { canScan: true };
+    },
+    async currentSsid() {
+      const next = ssids.length > 1 ? ssids.shift() : ssids[0];
+      return next === undefined ? {} : { ssid: next };
+    },
+    addListener: answers.link ?? (async () => ({ remove: async () => undefined })),
+    async requestPermissions() {
+      return { nearbyWifi: 'granted' as const };
+    },
   };
   return { plugin, calls };
 }
+
+/** A plugin rejection as Capacitor's bridge hands it over: a message and a code. */
+const rejection = (code: string) => Object.assign(new Error('refused: ' + code), { code });
 
 const joinOptions: JoinOptions = {
   ssid: 'QuorVex-1',
@@ -143,19 +131,19 @@ describe('native Wi-Fi', () => {
   });
 
   it('joins on Android through our own plugin: the passphrase and the 30 s time-out, then binds', async () => {
-    const { plugin, connects } = fakeWifiPlugin({});
+    const { plugin } = fakeWifiPlugin({});
     const local = fakeLocalWifi({ joined: true, bound: true });
     const wifi = new NativeWifi({ plugin, localWifi: local.plugin, platformName: () => 'android' });
     expect(await wifi.join(joinOptions)).toBe(true);
     expect(await wifi.forceWifiUsage(true)).toBe(true);
     expect(await wifi.disconnect()).toBe(true);
+    await wifi.forget('QuorVex-1');
     expect(local.calls).toEqual([
       ['join', { ssid: 'QuorVex-1', passphrase: '1-xeVrouQ', timeoutSeconds: 30 }],
       ['bindToWifi', { useWifi: true }],
       ['disconnect', undefined],
+      ['forget', { ssid: 'QuorVex-1' }],
     ]);
-    // The scanning plugin's connect asks Android for internet on a named network, which Android refuses.
-    expect(connects).toEqual([]);
   });
 
   it('reports an Android join that did not come up, and a binding that found no network', async () => {
@@ -170,24 +158,38 @@ describe('native Wi-Fi', () => {
   });
 
   it.each([
-    ['joined', () => Promise.resolve(), true],
-    ['already on that network', () => Promise.reject(new Error('already associated.')), true],
-    ['refused', () => Promise.reject(new Error('Failed to connect to network')), false],
-  ])('joins on iOS through the hotspot configuration: %s', async (_case, connect, expected) => {
-    const { plugin, connects } = fakeWifiPlugin({ connect, ssids: ['QuorVex-1'] });
-    const wifi = new NativeWifi({ plugin, localWifi: absentLocalWifi, platformName: () => 'ios' });
+    ['joined', { joined: true }, true],
+    ['not joined', { joined: false }, false],
+    ['refused by the system', { joined: rejection('JOIN_REFUSED') }, false],
+  ])('joins on iOS through LocalWifi: %s', async (_case, answers, expected) => {
+    const local = fakeLocalWifi({ ...answers, ssids: ['QuorVex-1'] });
+    const wifi = new NativeWifi({
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi: local.plugin,
+      platformName: () => 'ios',
+    });
     expect(await wifi.join(joinOptions)).toBe(expected);
-    expect(connects).toEqual([{ ssid: 'QuorVex-1', password: '1-xeVrouQ', isHiddenSsid: false }]);
     // iOS routes the access point's subnet over Wi-Fi itself.
     expect(await wifi.forceWifiUsage(true)).toBe(true);
   });
 
+  it('throws an iOS join the plugin would not start (BAD_REQUEST): a fault of the caller, not a failed join', async () => {
+    const local = fakeLocalWifi({ joined: rejection('BAD_REQUEST') });
+    const wifi = new NativeWifi({
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi: local.plugin,
+      platformName: () => 'ios',
+    });
+    await expect(wifi.join(joinOptions)).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+  });
+
   it('gives up an iOS join after the 30 s time-out', async () => {
-    const { plugin } = fakeWifiPlugin({ connect: () => new Promise(() => {}) });
+    const local = fakeLocalWifi({});
+    local.plugin.join = () => new Promise(() => {});
     const timers: number[] = [];
     const wifi = new NativeWifi({
-      plugin,
-      localWifi: absentLocalWifi,
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi: local.plugin,
       platformName: () => 'ios',
       setTimer: (run, ms) => {
         timers.push(ms);
@@ -240,20 +242,6 @@ describe('native Wi-Fi: what the phone can do, the network it is on, and its lin
     expect(await wifi.currentSsid()).toBeUndefined();
   });
 
-  it.each([
-    ['android', true],
-    ['ios', false],
-  ])(
-    'without LocalWifi on %s: scanning by platform, the current network from the scanning plugin',
-    async (os, canScan) => {
-      const { plugin } = fakeWifiPlugin({ ssids: ['QuorVex-5', new Error('No SSID found')] });
-      const wifi = new NativeWifi({ plugin, localWifi: absentLocalWifi, platformName: () => os });
-      expect(await wifi.canScan()).toBe(canScan);
-      expect(await wifi.currentSsid()).toBe('QuorVex-5');
-      expect(await wifi.currentSsid()).toBeUndefined();
-    },
-  );
-
   it('believes an iOS join only once the phone is on that network, within the 30 s', async () => {
     let clock = 0;
     const timers = {
@@ -268,10 +256,9 @@ describe('native Wi-Fi: what the phone can do, the network it is on, and its lin
       clearTimer: () => {},
       now: () => clock,
     };
-    const late = fakeWifiPlugin({ ssids: ['Home', 'Home', 'QuorVex-1'] });
     const joinsLate = new NativeWifi({
-      plugin: late.plugin,
-      localWifi: absentLocalWifi,
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi: fakeLocalWifi({ joined: true, ssids: ['Home', 'Home', 'QuorVex-1'] }).plugin,
       platformName: () => 'ios',
       ...timers,
     });
@@ -279,10 +266,9 @@ describe('native Wi-Fi: what the phone can do, the network it is on, and its lin
     expect(clock).toBe(1000);
 
     clock = 0;
-    const never = fakeWifiPlugin({ ssids: ['Home'] });
     const staysAway = new NativeWifi({
-      plugin: never.plugin,
-      localWifi: absentLocalWifi,
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi: fakeLocalWifi({ joined: true, ssids: ['Home'] }).plugin,
       platformName: () => 'ios',
       ...timers,
     });
@@ -290,17 +276,18 @@ describe('native Wi-Fi: what the phone can do, the network it is on, and its lin
     expect(clock).toBe(30_000);
   });
 
-  it('uses LocalWifi to join on iOS where the app has it, and checks the network all the same', async () => {
-    const local = fakeLocalWifi({ joined: true });
-    const localWifi: LocalWifiPlugin = { ...local.plugin, currentSsid: async () => ({ ssid: 'QuorVex-1' }) };
-    const { plugin, connects } = fakeWifiPlugin({});
-    const wifi = new NativeWifi({ plugin, localWifi, platformName: () => 'ios' });
+  it('joins on iOS with the device address from its one home, and checks the network all the same', async () => {
+    const local = fakeLocalWifi({ joined: true, ssids: ['QuorVex-1'] });
+    const wifi = new NativeWifi({
+      plugin: fakeWifiPlugin({}).plugin,
+      localWifi: local.plugin,
+      platformName: () => 'ios',
+    });
     expect(await wifi.join(joinOptions)).toBe(true);
     expect(local.calls).toEqual([
       // The device's address goes along, so that iOS's local-network prompt is met before the login.
       ['join', { ssid: 'QuorVex-1', passphrase: '1-xeVrouQ', timeoutSeconds: 30, probeUrl: serverBaseUrl }],
     ]);
-    expect(connects).toEqual([]);
   });
 
   it('passes on the link events of LocalWifi until unsubscribed', async () => {
@@ -354,12 +341,12 @@ describe('native Wi-Fi: what the phone can do, the network it is on, and its lin
     expect(lines.lines).toEqual(['Could not stop listening to the Wi-Fi link: Error: The bridge is gone']);
   });
 
-  it('reports no link changes, and says so once, where LocalWifi has no link event', async () => {
+  it('reports no link changes, and says so once, where the bridge will not subscribe to the link event', async () => {
     const lines = captureConsole();
     try {
       const wifi = new NativeWifi({
         plugin: fakeWifiPlugin({}).plugin,
-        localWifi: absentLocalWifi,
+        localWifi: fakeLocalWifi({ link: () => Promise.reject(new Error('The bridge is gone')) }).plugin,
         platformName: () => 'ios',
       });
       const stop = wifi.onLinkChange(() => {});
@@ -369,7 +356,7 @@ describe('native Wi-Fi: what the phone can do, the network it is on, and its lin
       lines.restore();
     }
     expect(lines.lines).toEqual([
-      'Wi-Fi link changes are not reported on this phone: Error: "LocalWifi" plugin is not implemented on ios',
+      'Wi-Fi link changes are not reported on this phone: Error: The bridge is gone',
     ]);
   });
 });
@@ -461,10 +448,10 @@ describe('native location permission and service', () => {
     },
   );
 
-  it('passes over a native build without the nearby call', async () => {
+  it('passes over a nearby prompt that failed: the location answer stands', async () => {
     const { plugins } = fakePermissionPlugins(async () => 'granted');
     plugins.nearbyWifi = {
-      requestPermissions: () => Promise.reject(Object.assign(new Error('x'), { code: 'UNIMPLEMENTED' })),
+      requestPermissions: () => Promise.reject(Object.assign(new Error('x'), { code: 'PROMPT_FAILED' })),
     };
     expect(await new NativePermissions(plugins).requestLocation()).toBe('granted');
   });

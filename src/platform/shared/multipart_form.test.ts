@@ -158,7 +158,8 @@ describe('names in the form at the simulator', () => {
       status: 400,
       answer: { error: 'The video name may not contain "/" or "\\"' },
     });
-    expect(await readdir(dataDir)).toEqual([]);
+    // Nothing stored and nothing partial; the lock is the running simulator's own.
+    expect((await readdir(dataDir)).filter((name) => name !== '.lock')).toEqual([]);
   });
 
   it.each([

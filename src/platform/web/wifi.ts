@@ -60,6 +60,9 @@ export class WebWifi implements WifiControl {
     return readResult(await simPhoneRequest('POST', 'disconnect', {}, this.base));
   }
 
+  /** The simulated phone keeps no network to join later by itself: nothing to remove. */
+  async forget(): Promise<void> {}
+
   async join(options: JoinOptions): Promise<boolean> {
     return readResult(await simPhoneRequest('POST', 'join', options, this.base));
   }

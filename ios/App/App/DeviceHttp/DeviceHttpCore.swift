@@ -1,49 +1,22 @@
 import Foundation
+import QuorVexCore
 
-/// An answer as the device sent it: the body's bytes untouched, header names in lower case.
-public struct DeviceHttpAnswer {
-    public let status: Int
-    public let headers: [String: String]
-    public let body: Data
-}
-
-/// Why a call failed; `code` is what JavaScript sees.
-public enum DeviceHttpError: Error, Equatable {
-    case cancelled
-    case connection(String)
-    case file(String)
-
-    public var code: String {
-        switch self {
-        case .cancelled: return "CANCELLED"
-        case .connection: return "CONNECTION"
-        case .file: return "FILE"
-        }
-    }
-
-    public var message: String {
-        switch self {
-        case .cancelled: return "The upload was cancelled"
-        case .connection(let message), .file(let message): return message
-        }
-    }
-}
-
-public typealias DeviceHttpCompletion = (Result<DeviceHttpAnswer, DeviceHttpError>) -> Void
 public typealias DeviceHttpProgressListener = (_ sent: Int64, _ total: Int64) -> Void
 
-/// The device's HTTP on Foundation alone: bytes out as given, bytes back as received, no time-out, no
-/// cache, no cookies, no redirect followed. An upload streams head + file + tail through a bound stream
-/// pair with an exact Content-Length, so memory stays flat whatever the file's size.
+/// The device's HTTP on URLSession: bytes out as given, bytes back as received, no time-out, no cache,
+/// no cookies, no redirect followed. This file only turns URLSession's delegate calls into DeviceExchange
+/// events (ios/Core, where the outcome is decided and tested); every call carries an id that `cancel`
+/// finds it by. An upload streams head + file + tail (StreamedBody) through a bound stream pair with an
+/// exact Content-Length, so memory stays flat whatever the file's size.
 public final class DeviceHttpCore: NSObject {
     static let chunkSize = 64 * 1024
     static let progressInterval: TimeInterval = 0.05
     /// URLSession has no "never": about 68 years stands for it.
     static let noTimeout = TimeInterval(Int32.max)
 
+    private let registry = DeviceExchangeRegistry()
     private let lock = NSLock()
     private var tasks: [Int: TaskState] = [:]
-    private var uploads: [String: UploadState] = [:]
     private lazy var session: URLSession = {
         let configuration = URLSessionConfiguration.ephemeral
         configuration.urlCache = nil
@@ -62,17 +35,18 @@ public final class DeviceHttpCore: NSObject {
 
     /// One request; any status is an answer, only a transport failure is an error.
     public func request(
-        url: URL, method: String, headers: [String: String], body: Data?,
+        id: String, url: URL, method: String, headers: [String: String], body: Data?,
         completion: @escaping DeviceHttpCompletion
     ) {
+        let exchange = DeviceExchange(method: method, completion: completion)
+        guard registry.register(id: id, exchange) else { return }
         var request = makeRequest(url: url, method: method, headers: headers)
         if let body = body {
             request.httpBody = body
             request.setValue(String(body.count), forHTTPHeaderField: "Content-Length")
         }
         let task = session.dataTask(with: request)
-        register(task, TaskState(completion: completion, upload: nil))
-        task.resume()
+        start(task, TaskState(exchange: exchange, upload: nil))
     }
 
     /// POSTs head + the file's bytes + tail. `file` is an absolute path or a file:// URL.
@@ -80,39 +54,31 @@ public final class DeviceHttpCore: NSObject {
         id: String, url: URL, headers: [String: String], head: Data, tail: Data, file: String,
         progress: @escaping DeviceHttpProgressListener, completion: @escaping DeviceHttpCompletion
     ) {
-        let handle: FileHandle
-        let size: UInt64
+        let exchange = DeviceExchange(method: "POST", completion: completion)
+        guard registry.register(id: id, exchange) else { return }
+        let body: StreamedBody
         do {
-            let path = file.hasPrefix("file://") ? (URL(string: file)?.path ?? file) : file
-            handle = try FileHandle(forReadingFrom: URL(fileURLWithPath: path))
-            size = try handle.seekToEnd()
-            try handle.seek(toOffset: 0)
+            body = try StreamedBody(head: head, tail: tail, file: file)
         } catch {
-            completion(.failure(.file("Cannot read \(file): \(error.localizedDescription)")))
+            exchange.fileFailed((error as? DeviceHttpError)?.message ?? "Cannot read \(file)")
             return
         }
-        let total = Int64(head.count) + Int64(size) + Int64(tail.count)
         var request = makeRequest(url: url, method: "POST", headers: headers)
-        request.setValue(String(total), forHTTPHeaderField: "Content-Length")
-        let upload = UploadState(id: id, handle: handle, head: head, tail: tail, total: total, progress: progress)
+        request.setValue(String(body.total), forHTTPHeaderField: "Content-Length")
+        let upload = UploadFeed(id: id, body: body, exchange: exchange, progress: progress)
         let task = session.uploadTask(withStreamedRequest: request)
-        lock.lock()
-        uploads[id] = upload
-        upload.task = task
-        lock.unlock()
-        register(task, TaskState(completion: completion, upload: upload))
-        task.resume()
+        start(task, TaskState(exchange: exchange, upload: upload))
     }
 
-    /// Stops the upload with this id; nothing happens when none is in flight.
-    public func cancel(id: String) {
-        lock.lock()
-        let upload = uploads[id]
-        lock.unlock()
-        guard let upload = upload else { return }
-        upload.cancelled = true
-        upload.task?.cancel()
-        upload.closeStreams()
+    /// Stops the call with this id, which then fails with CANCELLED at once; false when none is running.
+    @discardableResult
+    public func cancel(id: String) -> Bool {
+        registry.cancel(id: id)
+    }
+
+    /// Cancels every call running.
+    public func cancelAll() {
+        registry.cancelAll()
     }
 
     private func makeRequest(url: URL, method: String, headers: [String: String]) -> URLRequest {
@@ -124,10 +90,18 @@ public final class DeviceHttpCore: NSObject {
         return request
     }
 
-    private func register(_ task: URLSessionTask, _ state: TaskState) {
+    private func start(_ task: URLSessionTask, _ state: TaskState) {
         lock.lock()
         tasks[task.taskIdentifier] = state
         lock.unlock()
+        // A cancel stops the task and the feeding thread; attached after the task is known, so a cancel
+        // made before this point stops the task at once.
+        state.exchange.attach { [weak task, upload = state.upload] in
+            task?.cancel()
+            upload?.stop()
+        }
+        state.upload?.sendingStarted()
+        task.resume()
     }
 
     private func state(of task: URLSessionTask) -> TaskState? {
@@ -136,25 +110,10 @@ public final class DeviceHttpCore: NSObject {
         return tasks[task.taskIdentifier]
     }
 
-    private func finish(_ task: URLSessionTask, _ error: Error?) {
+    private func remove(_ task: URLSessionTask) -> TaskState? {
         lock.lock()
-        let state = tasks.removeValue(forKey: task.taskIdentifier)
-        if let upload = state?.upload { uploads.removeValue(forKey: upload.id) }
-        lock.unlock()
-        guard let state = state else { return }
-        state.upload?.closeStreams()
-        try? state.upload?.handle.close()
-        // A device that refuses an upload before its body is whole and closes: its answer stands.
-        if let response = state.response {
-            state.completion(.success(DeviceHttpAnswer(
-                status: response.statusCode, headers: lowerCased(response.allHeaderFields), body: state.body)))
-        } else if state.upload?.cancelled == true {
-            state.completion(.failure(.cancelled))
-        } else if let fileError = state.upload?.fileError {
-            state.completion(.failure(.file(fileError)))
-        } else {
-            state.completion(.failure(.connection(error?.localizedDescription ?? "No answer")))
-        }
+        defer { lock.unlock() }
+        return tasks.removeValue(forKey: task.taskIdentifier)
     }
 }
 
@@ -171,131 +130,178 @@ extension DeviceHttpCore: URLSessionDataDelegate {
         _ session: URLSession, task: URLSessionTask,
         needNewBodyStream completionHandler: @escaping (InputStream?) -> Void
     ) {
-        // Given once: the body cannot be sent a second time.
-        completionHandler(state(of: task)?.upload?.startStreaming())
+        // Asked again when URLSession retries on a connection that had gone stale: the body starts over.
+        completionHandler(state(of: task)?.upload?.newStream())
     }
 
     public func urlSession(
         _ session: URLSession, task: URLSessionTask, didSendBodyData bytesSent: Int64,
         totalBytesSent: Int64, totalBytesExpectedToSend: Int64
     ) {
-        state(of: task)?.upload?.sent(totalBytesSent)
+        state(of: task)?.upload?.accepted(totalBytesSent)
     }
 
     public func urlSession(
         _ session: URLSession, dataTask: URLSessionDataTask, didReceive response: URLResponse,
         completionHandler: @escaping (URLSession.ResponseDisposition) -> Void
     ) {
-        state(of: dataTask)?.response = response as? HTTPURLResponse
+        if let state = state(of: dataTask), let http = response as? HTTPURLResponse {
+            state.exchange.head(status: http.statusCode, headers: headerStrings(http.allHeaderFields))
+        }
         completionHandler(.allow)
     }
 
     public func urlSession(_ session: URLSession, dataTask: URLSessionDataTask, didReceive data: Data) {
-        state(of: dataTask)?.body.append(data)
+        state(of: dataTask)?.exchange.body(data)
     }
 
     public func urlSession(_ session: URLSession, task: URLSessionTask, didCompleteWithError error: Error?) {
-        // An answer cut mid-body is a failure, not an answer.
-        if error != nil, let state = state(of: task), state.upload == nil { state.response = nil }
-        finish(task, error)
+        guard let state = remove(task) else { return }
+        // The feeding stops and the answer held while it sent is let go; the file is closed once the
+        // outcome is settled (a read it cuts short can change nothing then).
+        state.upload?.stop()
+        state.upload?.sendingEnded()
+        if let error = error {
+            state.exchange.fail(error.localizedDescription)
+        } else {
+            state.exchange.end()
+        }
+        state.upload?.closeBody()
     }
 }
 
-/// One task's answer as it arrives (touched on the session's serial delegate queue only).
+/// One task's exchange and, for an upload, its feed (the map of tasks is behind DeviceHttpCore's lock;
+/// the exchange and the feed keep their own).
 private final class TaskState {
-    let completion: DeviceHttpCompletion
-    let upload: UploadState?
-    var response: HTTPURLResponse?
-    var body = Data()
+    let exchange: DeviceExchange
+    let upload: UploadFeed?
 
-    init(completion: @escaping DeviceHttpCompletion, upload: UploadState?) {
-        self.completion = completion
+    init(exchange: DeviceExchange, upload: UploadFeed?) {
+        self.exchange = exchange
         self.upload = upload
     }
 }
 
-/// One upload: a thread of its own writes head, file chunks and tail into the bound pair's output side
-/// (blocking while URLSession has not drained it) and reports progress as the connection takes bytes.
-private final class UploadState {
+/// One upload's body on its way into URLSession: a thread of its own writes StreamedBody's chunks into
+/// the bound pair's output side (blocking while URLSession has not drained it) and closes the file when
+/// it ends; progress follows the bytes URLSession reports as sent. Its fields sit behind one lock.
+private final class UploadFeed {
     let id: String
-    let handle: FileHandle
-    let head: Data
-    let tail: Data
-    let total: Int64
-    let progress: DeviceHttpProgressListener
-    weak var task: URLSessionTask?
-    var cancelled = false
-    var fileError: String?
+    private let body: StreamedBody
+    private let exchange: DeviceExchange
+    private let progress: DeviceHttpProgressListener
+    private let lock = NSLock()
     private var output: OutputStream?
-    private var started = false
+    private var generation = 0
+    private var stopped = false
     private var lastReport = Date.distantPast
     private var reportedTotal = false
 
-    init(id: String, handle: FileHandle, head: Data, tail: Data, total: Int64,
-         progress: @escaping DeviceHttpProgressListener) {
+    init(id: String, body: StreamedBody, exchange: DeviceExchange, progress: @escaping DeviceHttpProgressListener) {
         self.id = id
-        self.handle = handle
-        self.head = head
-        self.tail = tail
-        self.total = total
+        self.body = body
+        self.exchange = exchange
         self.progress = progress
     }
 
-    func startStreaming() -> InputStream? {
-        guard !started else { return nil }
-        started = true
+    func sendingStarted() { exchange.sendingStarted() }
+    func sendingEnded() { exchange.sendingEnded() }
+
+    /// A fresh stream from the first byte; the feed of an earlier stream stops.
+    func newStream() -> InputStream? {
+        lock.lock()
+        if stopped {
+            lock.unlock()
+            return nil
+        }
+        output?.close()
+        generation += 1
+        let mine = generation
+        lock.unlock()
+        do {
+            try body.restart()
+        } catch {
+            exchange.fileFailed((error as? DeviceHttpError)?.message ?? "Cannot read the file again")
+            return nil
+        }
         var input: InputStream?
         var output: OutputStream?
         Stream.getBoundStreams(withBufferSize: DeviceHttpCore.chunkSize, inputStream: &input, outputStream: &output)
         guard let readSide = input, let writeSide = output else { return nil }
+        lock.lock()
         self.output = writeSide
+        reportedTotal = false
+        lock.unlock()
         writeSide.open()
-        let thread = Thread { [self] in feed(writeSide) }
+        let thread = Thread { [self] in feed(writeSide, generation: mine) }
         thread.name = "DeviceHttp upload \(id)"
         thread.start()
         return readSide
     }
 
-    func closeStreams() {
-        output?.close()
+    /// Stops the feeding: the thread ends at its next write and closes the file.
+    func stop() {
+        lock.lock()
+        stopped = true
+        let open = output
+        output = nil
+        lock.unlock()
+        open?.close()
     }
 
-    func sent(_ sent: Int64) {
+    func closeBody() { body.close() }
+
+    func accepted(_ sent: Int64) {
+        let total = body.total
         let now = Date()
+        lock.lock()
         if sent >= total {
-            guard !reportedTotal else { return }
+            if reportedTotal {
+                lock.unlock()
+                return
+            }
             reportedTotal = true
         } else if now.timeIntervalSince(lastReport) < DeviceHttpCore.progressInterval {
+            lock.unlock()
             return
         }
         lastReport = now
+        lock.unlock()
         progress(min(sent, total), total)
+        // The last report is made: a cancel made in it has won; an answer held meanwhile goes now.
+        if sent >= total { exchange.sendingEnded() }
     }
 
-    private func feed(_ output: OutputStream) {
-        defer { output.close() }
-        guard write(head, to: output) else { return }
-        while !cancelled {
+    private func current(_ generation: Int) -> Bool {
+        lock.lock()
+        defer { lock.unlock() }
+        return !stopped && generation == self.generation
+    }
+
+    private func feed(_ output: OutputStream, generation: Int) {
+        defer {
+            output.close()
+            if !current(generation) || exchange.isSettled { body.close() }
+        }
+        while current(generation) && !exchange.isSettled {
             let chunk: Data
             do {
-                chunk = try handle.read(upToCount: DeviceHttpCore.chunkSize) ?? Data()
+                chunk = try body.next(max: DeviceHttpCore.chunkSize)
             } catch {
-                fileError = "Cannot read the file: \(error.localizedDescription)"
-                task?.cancel()
+                exchange.fileFailed((error as? DeviceHttpError)?.message ?? "Cannot read the file")
                 return
             }
-            if chunk.isEmpty { break }
-            guard write(chunk, to: output) else { return }
+            if chunk.isEmpty { return }
+            if !write(chunk, to: output, generation: generation) { return }
         }
-        if !cancelled { _ = write(tail, to: output) }
     }
 
-    private func write(_ data: Data, to output: OutputStream) -> Bool {
+    private func write(_ data: Data, to output: OutputStream, generation: Int) -> Bool {
         data.withUnsafeBytes { (buffer: UnsafeRawBufferPointer) -> Bool in
             guard var pointer = buffer.bindMemory(to: UInt8.self).baseAddress else { return true }
             var left = buffer.count
             while left > 0 {
-                if cancelled { return false }
+                if !current(generation) { return false }
                 let written = output.write(pointer, maxLength: left)
                 if written <= 0 { return false }
                 pointer += written
@@ -306,11 +312,12 @@ private final class UploadState {
     }
 }
 
-private func lowerCased(_ fields: [AnyHashable: Any]) -> [String: String] {
+/// Header fields as URLSession gives them, names and values as strings.
+private func headerStrings(_ fields: [AnyHashable: Any]) -> [String: String] {
     var headers: [String: String] = [:]
     for (key, value) in fields {
         guard let name = key as? String else { continue }
-        headers[name.lowercased()] = "\(value)"
+        headers[name] = "\(value)"
     }
     return headers
 }

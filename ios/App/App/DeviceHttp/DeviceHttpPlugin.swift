@@ -3,6 +3,8 @@ import Capacitor
 import QuorVexCore
 
 /// The JavaScript face of DeviceHttpCore: options in, base64 bytes out, errors as `{ message, code }`.
+/// request({id, url, method, headers, bodyBase64?}) and upload({id, ...}) resolve {status, headers,
+/// bodyBase64}; cancel({id}) stops either and resolves {cancelled}.
 @objc(DeviceHttpPlugin)
 public class DeviceHttpPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "DeviceHttpPlugin"
@@ -20,9 +22,10 @@ public class DeviceHttpPlugin: CAPPlugin, CAPBridgedPlugin {
     private let core = DeviceHttpCore()
 
     @objc func request(_ call: CAPPluginCall) {
-        guard let url = call.getString("url").flatMap(URL.init(string:)),
+        guard let id = call.getString("id"),
+              let url = call.getString("url").flatMap(URL.init(string:)),
               let method = call.getString("method") else {
-            call.reject("url and method are required", "BAD_REQUEST")
+            call.reject("id, url and method are required", "BAD_REQUEST")
             return
         }
         var body: Data?
@@ -33,7 +36,7 @@ public class DeviceHttpPlugin: CAPPlugin, CAPBridgedPlugin {
             }
             body = bytes
         }
-        core.request(url: url, method: method, headers: headers(call), body: body) { result in
+        core.request(id: id, url: url, method: method, headers: headers(call), body: body) { result in
             settle(call, result)
         }
     }
@@ -126,9 +129,9 @@ public class DeviceHttpPlugin: CAPPlugin, CAPBridgedPlugin {
             call.reject("id is required", "BAD_REQUEST")
             return
         }
-        core.cancel(id: id)
-        BackgroundUploads.shared.registry.cancel(id: id)
-        call.resolve()
+        let request = core.cancel(id: id)
+        let upload = BackgroundUploads.shared.registry.cancel(id: id)
+        call.resolve(["cancelled": request || upload])
     }
 
     private func headers(_ call: CAPPluginCall) -> [String: String] {

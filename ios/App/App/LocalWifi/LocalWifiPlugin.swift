@@ -2,13 +2,21 @@ import Foundation
 import Capacitor
 import Network
 import NetworkExtension
+import QuorVexCore
 
 /// The JavaScript face of LocalWifiCore (JS name "LocalWifi", as on Android).
 ///
-/// join({ssid, passphrase, timeoutSeconds, probeUrl?}) resolves {joined}; bindToWifi resolves {bound: true}
+/// join({ssid, passphrase, timeoutSeconds, probeUrl}) resolves {joined}; bindToWifi resolves {bound: true}
 /// (iOS routes the access point's own subnet over Wi-Fi by itself); disconnect() resolves {result};
-/// currentSsid() resolves {ssid?}; canScan() resolves {canScan: false} (iOS offers apps no Wi-Fi scan).
-/// Event "link" {ssid, connected}: the joined network was lost or is back.
+/// forget({ssid}) removes that network's configuration and resolves {result}; currentSsid() resolves
+/// {ssid?}; canScan() resolves {canScan: false} (iOS offers apps no Wi-Fi scan). Event "link" {ssid,
+/// connected}: the joined network was lost or is back. Rejections carry a code (BAD_REQUEST), as on
+/// Android. The device's address comes from the app (probeUrl), its one home.
+///
+/// The configuration is applied with joinOnce off: a join-once configuration ends when the app leaves the
+/// screen, which would end an upload running in the background. So the configuration stays until the
+/// user leaves the device (disconnect, before joining another) or forgets it (forget), which remove it,
+/// and the phone does not join that network again by itself afterwards.
 @objc(LocalWifiPlugin)
 public class LocalWifiPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "LocalWifiPlugin"
@@ -17,12 +25,10 @@ public class LocalWifiPlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "join", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "bindToWifi", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "disconnect", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "forget", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "currentSsid", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "canScan", returnType: CAPPluginReturnPromise)
     ]
-
-    /// The device's own address on its access point, where the probe knocks unless told otherwise.
-    static let defaultProbeUrl = URL(string: "http://192.168.4.1:8080")!
 
     private var core: LocalWifiCore!
 
@@ -33,18 +39,18 @@ public class LocalWifiPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     @objc func join(_ call: CAPPluginCall) {
-        guard let ssid = call.getString("ssid"), !ssid.isEmpty, let passphrase = call.getString("passphrase") else {
-            call.reject("ssid and passphrase are required")
+        guard let ssid = call.getString("ssid"), !ssid.isEmpty, let passphrase = call.getString("passphrase"),
+              let probe = call.getString("probeUrl").flatMap(URL.init(string:)) else {
+            call.reject("ssid, passphrase and probeUrl are required", LocalWifiError.badRequest)
             return
         }
-        let probe = call.getString("probeUrl").flatMap(URL.init(string:)) ?? Self.defaultProbeUrl
         core.join(ssid: ssid, passphrase: passphrase, timeoutSeconds: call.getInt("timeoutSeconds") ?? 30,
                   probe: probe) { result in
             switch result {
             case .success(let joined):
                 call.resolve(["joined": joined])
             case .failure(let error):
-                call.reject(error.message)
+                call.reject(error.message, error.code)
             }
         }
     }
@@ -55,6 +61,14 @@ public class LocalWifiPlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func disconnect(_ call: CAPPluginCall) {
         core.disconnect { result in call.resolve(["result": result]) }
+    }
+
+    @objc func forget(_ call: CAPPluginCall) {
+        guard let ssid = call.getString("ssid"), !ssid.isEmpty else {
+            call.reject("ssid is required", LocalWifiError.badRequest)
+            return
+        }
+        core.forget(ssid: ssid) { result in call.resolve(["result": result]) }
     }
 
     @objc func currentSsid(_ call: CAPPluginCall) {
@@ -72,7 +86,6 @@ public class LocalWifiPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 }
 
-extension DispatchWorkItem: WifiTimer {}
 
 /// LocalWifiCore's system calls on NetworkExtension and Network, on one serial queue.
 final class AppleWifi: WifiSystem {
@@ -83,6 +96,8 @@ final class AppleWifi: WifiSystem {
 
     func applyConfiguration(ssid: String, passphrase: String, completion: @escaping (HotspotApplyResult) -> Void) {
         let configuration = NEHotspotConfiguration(ssid: ssid, passphrase: passphrase, isWEP: false)
+        // Kept when the app leaves the screen (a join-once one is dropped then, and a background upload
+        // with it); removed when the user leaves or forgets the device.
         configuration.joinOnce = false
         NEHotspotConfigurationManager.shared.apply(configuration) { error in
             guard let error = error as NSError? else {

@@ -4,6 +4,14 @@ public class ConnectivityManager {
 
     public static class NetworkCallback {
 
+        public static final int FLAG_INCLUDE_LOCATION_INFO = 1;
+
+        public NetworkCallback() {}
+
+        public NetworkCallback(int flags) {}
+
+        public void onCapabilitiesChanged(Network network, NetworkCapabilities networkCapabilities) {}
+
         public void onAvailable(Network network) {}
 
         public void onUnavailable() {}
@@ -20,6 +28,8 @@ public class ConnectivityManager {
     }
 
     public void requestNetwork(NetworkRequest request, NetworkCallback networkCallback, int timeoutMs) {}
+
+    public void registerNetworkCallback(NetworkRequest request, NetworkCallback networkCallback) {}
 
     public void unregisterNetworkCallback(NetworkCallback networkCallback) {}
 

@@ -4,6 +4,8 @@ public class PluginCall {
 
     public void resolve(JSObject data) {}
 
+    public void reject(String msg, String code, Exception ex) {}
+
     public void reject(String msg, Exception ex) {}
 
     public void reject(String msg, String code) {}

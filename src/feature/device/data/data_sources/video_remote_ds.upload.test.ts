@@ -92,8 +92,10 @@ describe('uploadVideo: the device answer decides', () => {
     expect(fractions.at(-1)).toBeLessThan(1);
     expect(console_.lines.at(-1)).toBe('Upload cancelled.');
     expect(await readdir(join(work, 'tmp'))).toEqual([]);
-    // The device drops the part it had received once it sees the body cut short.
-    await expect.poll(() => readdir(join(work, 'device')), { timeout: 5000 }).toEqual([]);
+    // The device drops the part it had received once it sees the body cut short (its lock stays).
+    const leftOnDevice = async () =>
+      (await readdir(join(work, 'device'))).filter((n) => !n.startsWith('.') || n.startsWith('.upload-'));
+    await expect.poll(leftOnDevice, { timeout: 5000 }).toEqual([]);
     expect((await sim.state()).videos).toEqual([]);
   });
 });

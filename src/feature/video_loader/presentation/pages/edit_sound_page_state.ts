@@ -7,7 +7,7 @@ import {
   type ShowNotificationBar,
 } from '../../../../core/notification_bar';
 import { ScreenState } from '../../../../core/screen_state';
-import type { HttpClientFactory } from '../../../../platform/http';
+import { screenHttpClients, type HttpClientFactory } from '../../../../platform/http';
 import { VolumeRemoteDataSource } from '../../../device/data/data_sources/volume_remote_ds';
 import type { VideoModel } from '../../data/models/video_model';
 
@@ -64,15 +64,22 @@ export class _EditSoundPageState extends ScreenState {
   /** Set exactly when isLoading becomes false; never read before. */
   currentVolume: number | undefined;
   private readonly device: VolumeDataSource;
+  /** This screen's requests, cancelled when the user leaves it. */
+  private readonly clients: ReturnType<typeof screenHttpClients>;
 
   constructor(
     readonly video: VideoModel,
     private readonly facilities: EditSoundFacilities,
   ) {
     super();
+    this.clients = screenHttpClients(facilities.httpClient);
     this.device =
       facilities.volume ??
-      new VolumeRemoteDataSource({ httpClient: facilities.httpClient, baseUrl: facilities.serverBaseUrl });
+      new VolumeRemoteDataSource({ httpClient: this.clients.httpClient, baseUrl: facilities.serverBaseUrl });
+  }
+
+  override dispose(): void {
+    this.clients.cancelAll();
   }
 
   override initState(): void {

@@ -58,6 +58,9 @@ class FakeWifi implements WifiControl {
     if (this.failAt === 'disconnect') throw new Error('radio off');
     return true;
   }
+  async forget(ssid: string): Promise<void> {
+    this.calls.push('forget:' + ssid);
+  }
   async join(options: JoinOptions): Promise<boolean> {
     this.calls.push('join');
     this.joins.push(options);
@@ -222,6 +225,7 @@ function makeState(): _WifiNetworkPageState {
         get: (u, h) => inner.get(u, h),
         post: (u, b, h) => inner.post(u, b, h),
         delete: (u, h) => inner.delete(u, h),
+        cancel: (id) => inner.cancel(id),
         close: () => {
           entry.closedAt = server.requests.length;
           inner.close();
@@ -979,6 +983,7 @@ describe('remembered devices', () => {
     expect(ui.forgetDialogs[1].ssid).toBe('QuorVex-A');
     await ui.forgetDialogs[1].actions.forget();
     expect(ui.forgetDialogs[1].handle.closed).toBe(true);
+    expect(wifi.calls).toContain('forget:QuorVex-A');
     expect(state.knownRows().map((r) => r.ssid)).toEqual(['QuorVex-B']);
     expect(state._networks.map((r) => r.ssid)).toEqual(['QuorVex-A', 'QuorVex-C', 'QuorVex-A']);
     expect([...rememberedStore.values.values()].join()).not.toMatch(/QuorVex-A|"a"/);

@@ -2,7 +2,7 @@ import { green, onGreen, redAccent } from '../../../../core/app_theme';
 import type { DialogHandle } from '../../../../core/dialog';
 import type { NotificationBar, ShowNotificationBar } from '../../../../core/notification_bar';
 import { ScreenState } from '../../../../core/screen_state';
-import type { HttpClientFactory } from '../../../../platform/http';
+import { screenHttpClients, type HttpClientFactory } from '../../../../platform/http';
 import type { Permissions, PermissionStatus } from '../../../../platform/permissions';
 import type { ProtectedStore } from '../../../../platform/protected_store';
 import { ScanNotSupportedError, type AccessPoint, type WifiControl } from '../../../../platform/wifi';
@@ -197,10 +197,13 @@ export class _WifiNetworkPageState extends ScreenState {
   /** The connect dialogs this screen opened; none may outlive it. */
   private readonly connectDialogs = new Set<ConnectDialog>();
   private readonly login: LoginDataSource;
+  /** This screen's requests, cancelled when the user leaves it. */
+  private readonly clients: ReturnType<typeof screenHttpClients>;
 
   constructor(private readonly deps: WifiNetworkPageDeps) {
     super();
-    this.login = deps.login ?? new LoginRemoteDataSource(deps);
+    this.clients = screenHttpClients(deps.httpClient);
+    this.login = deps.login ?? new LoginRemoteDataSource({ ...deps, httpClient: this.clients.httpClient });
     this.remembered = deps.rememberedDevices ?? rememberedDevicesIn(deps.protectedStore);
   }
 
@@ -220,6 +223,7 @@ export class _WifiNetworkPageState extends ScreenState {
   override dispose(): void {
     this._controller?.dispose();
     this.closeConnectDialogs();
+    this.clients.cancelAll();
   }
 
   /** Still shown, and not on its way out after a login. */
@@ -284,10 +288,10 @@ export class _WifiNetworkPageState extends ScreenState {
     });
   }
 
-  /** Removes a remembered device and its password. */
+  /** Removes a remembered device and its password; the phone will not join its network by itself. */
   async forgetDevice(ssid: string): Promise<void> {
     try {
-      await this.remembered.forget(ssid);
+      await Promise.all([this.remembered.forget(ssid), this.deps.wifi.forget(ssid)]);
     } catch (error) {
       log('Could not forget the device: ' + errorText(error));
     }

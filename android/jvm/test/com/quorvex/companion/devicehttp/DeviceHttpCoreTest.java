@@ -114,7 +114,7 @@ public final class DeviceHttpCoreTest {
             expectFailure(DeviceHttpException.CONNECTION, () -> core.send("GET", "http://127.0.0.1:1/videos", null, null));
         });
         test("an upload refused after its body (500) is returned as its status", this::refusedAfterBody);
-        test("an upload refused before its body is read (413) never passes for a success", this::refusedEarly);
+        test("an upload refused before its body is read (413) is that refusal, never a success", this::refusedEarly);
         test("an upload whose connection is cut mid-body fails with CONNECTION", this::cutMidUpload);
         test("an unreadable file fails with FILE and sends nothing", this::unreadableFile);
         test("cancel mid-upload fails with CANCELLED and the device holds nothing", this::cancelMidUpload);
@@ -249,17 +249,10 @@ public final class DeviceHttpCoreTest {
             Map<String, String> headers = new LinkedHashMap<>();
             headers.put("Content-Type", form.contentType());
             headers.put("Authorization", "Bearer " + smallToken);
-            // The JDK's connection cannot read an answer once a write has failed; where the refusal
-            // arrives before the socket is reset it is returned, else the upload fails with CONNECTION.
-            try {
-                DeviceAnswer answer = core.sendUpload(small + "/upload", headers, form.head, form.tail, FileSource.of(file), null);
-                eq(413, answer.status, size + " bytes: status");
-                check(text(answer).contains("larger than the limit"), "the refusal's body: " + text(answer));
-                System.out.println("       " + size + " bytes: answered 413");
-            } catch (DeviceHttpException e) {
-                eq(DeviceHttpException.CONNECTION, e.code, size + " bytes: code (" + e.getMessage() + ")");
-                System.out.println("       " + size + " bytes: refusal lost with the reset connection (" + e.getMessage() + ")");
-            }
+            // The refusal comes while the body is still going out and the device closes: it is the answer.
+            DeviceAnswer answer = core.sendUpload(small + "/upload", headers, form.head, form.tail, FileSource.of(file), null);
+            eq(413, answer.status, size + " bytes: status");
+            check(text(answer).contains("larger than the limit"), "the refusal's body: " + text(answer));
             String held = text(core.send("GET", small + "/videos", smallAuth(smallToken), null));
             eq("[]", held, "the small device holds nothing");
         }

@@ -83,13 +83,15 @@ public final class LocalWifiCoreTest {
             rig.system.refuseFiling = new SecurityException("not in the foreground");
             Answer<Boolean> join = rig.join(SSID, PASS, 30);
             check(join.error != null && join.error.contains("not in the foreground"), "rejected: " + join.error);
+            eq(LocalWifiCore.JOIN_REFUSED, join.code, "the code of a request the system will not file");
             rig.system.refuseFiling = null;
             FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
             rig.bind(true);
             rig.system.badPassphrase = "short";
             Answer<Boolean> bad = rig.join("QuorVex", "short", 30);
             check(bad.error != null && bad.error.startsWith("Cannot join QuorVex"), "rejected: " + bad.error);
-            check(rig.join("", PASS, 30).error != null, "an empty SSID rejects");
+            eq(LocalWifiCore.INVALID_NETWORK, bad.code, "the code of a passphrase the system will not take");
+            eq(LocalWifiCore.BAD_REQUEST, rig.join("", PASS, 30).code, "an empty SSID rejects");
             eq(1, rig.system.filed.size(), "no request filed for either");
             eq(List.of(), rig.system.released, "the joined network is kept");
             eq(filed.network, rig.system.bound, "and the binding");
@@ -194,6 +196,26 @@ public final class LocalWifiCoreTest {
             eq(false, rig.bind(true).value, "after a disconnect there is no device SSID to look for");
         });
 
+        test("forget: the joined device's join ends and is no longer looked for; another device's leaves it", () -> {
+            Rig rig = new Rig();
+            FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
+            rig.bind(true);
+            Answer<Boolean> other = new Answer<>();
+            rig.core.forget("QuorVex-Old", other);
+            rig.system.run();
+            eq(true, other.value, "answered");
+            eq(List.of(), rig.system.released, "another device's forget keeps the join");
+            eq(filed.network, rig.system.bound, "and the binding");
+            Answer<Boolean> mine = new Answer<>();
+            rig.core.forget(SSID, mine);
+            rig.system.run();
+            eq(true, mine.value, "answered");
+            eq(List.of(filed), rig.system.released, "the request is released");
+            eq(null, rig.system.bound, "unbound");
+            rig.system.networks.add(new Net("device", "\"" + SSID + "\""));
+            eq(false, rig.bind(true).value, "the forgotten device's network is not bound by the fallback");
+        });
+
         test("disconnect: unbinds, releases the request, and the network's later events are ignored", () -> {
             Rig rig = new Rig();
             FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
@@ -255,6 +277,7 @@ public final class LocalWifiCoreTest {
     static final class Answer<T> implements LocalWifiCore.Reply<T> {
         T value;
         String error;
+        String code;
         int calls;
 
         @Override
@@ -264,8 +287,9 @@ public final class LocalWifiCoreTest {
         }
 
         @Override
-        public void reject(String message, Exception cause) {
+        public void reject(String code, String message, Exception cause) {
             calls++;
+            this.code = code;
             error = message;
         }
     }

@@ -2,6 +2,8 @@ package com.quorvex.companion;
 
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
+import com.quorvex.companion.devicehttp.DeviceHttpPlugin;
+import com.quorvex.companion.localwifi.LocalWifiPlugin;
 
 public class MainActivity extends BridgeActivity {
 

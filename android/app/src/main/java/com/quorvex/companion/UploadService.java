@@ -48,7 +48,7 @@ public class UploadService extends Service {
      * The process's uploads: made once, they outlive every activity, WebView and plugin instance; kept in
      * the app's files, so that an outcome not yet collected outlives the process too.
      */
-    static synchronized UploadRegistry registry(Context context) {
+    public static synchronized UploadRegistry registry(Context context) {
         if (registry == null) {
             File store = new File(context.getApplicationContext().getFilesDir(), "uploads.bin");
             registry = new UploadRegistry(new DeviceHttpCore(), store);
@@ -57,7 +57,7 @@ public class UploadService extends Service {
     }
 
     /** Brings the service up for an upload just started (or keeps it up). Called while the app is in front. */
-    static void keepRunning(Context context) {
+    public static void keepRunning(Context context) {
         context.startForegroundService(new Intent(context, UploadService.class));
     }
 

@@ -6,26 +6,36 @@ import com.quorvex.companion.devicehttp.DeviceHttpException;
 import com.quorvex.companion.devicehttp.FileSource;
 import java.io.File;
 import java.io.PrintStream;
+import java.net.CookieHandler;
+import java.net.CookieManager;
+import java.net.CookiePolicy;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ExecutionException;
 
 /**
  * The device's requests from a laptop, through the same core as the phone app, with the app's wire form:
  *
- *   device-jvm --base URL [--token T] login PW | list | upload FILE NAME | delete ENTRY | play ENTRY
- *                                     | volume | set-volume V | stream ENTRY [RANGE]
+ *   device-jvm --base URL [--token T] [--cookie-jar] login PW | list | upload FILE NAME [--cancel-after BYTES]
+ *                                     | delete ENTRY | play ENTRY | volume | set-volume V | stream ENTRY [RANGE]
  *
  * Prints "HTTP <status>" and the answer's body as it came on stdout, upload progress on stderr. Exits 0
  * for a 2xx answer, 1 for another status, 2 for no answer, 64 for a usage error.
+ *
+ * --cancel-after BYTES cancels the upload once that many bytes of its body are sent (its whole length:
+ * at the last byte) and prints how long the outcome took to come after the cancel. --cookie-jar first
+ * installs a process-wide cookie handler that takes every cookie, as Capacitor's bridge does on phones:
+ * the core must still send none back.
  */
 public final class DeviceCli {
 
     private static final String USAGE =
-        "usage: device-jvm --base URL [--token T] <login PW | list | upload FILE NAME | delete ENTRY | play ENTRY | volume | set-volume V | stream ENTRY [RANGE]>";
+        "usage: device-jvm --base URL [--token T] [--cookie-jar] <login PW | list | upload FILE NAME [--cancel-after BYTES] | delete ENTRY | play ENTRY | volume | set-volume V | stream ENTRY [RANGE]>";
 
     private DeviceCli() {}
 
@@ -36,12 +46,22 @@ public final class DeviceCli {
     static int run(String[] argv, PrintStream out, PrintStream err) {
         String base = null;
         String token = null;
+        long cancelAfter = -1;
         List<String> words = new ArrayList<>();
         for (int i = 0; i < argv.length; i++) {
             if (argv[i].equals("--base") && i + 1 < argv.length) {
                 base = argv[++i].replaceAll("/+$", "");
             } else if (argv[i].equals("--token") && i + 1 < argv.length) {
                 token = argv[++i];
+            } else if (argv[i].equals("--cancel-after") && i + 1 < argv.length) {
+                try {
+                    cancelAfter = Long.parseLong(argv[++i]);
+                } catch (NumberFormatException e) {
+                    err.println("--cancel-after takes a number of bytes: " + argv[i]);
+                    return 64;
+                }
+            } else if (argv[i].equals("--cookie-jar")) {
+                CookieHandler.setDefault(new CookieManager(null, CookiePolicy.ACCEPT_ALL));
             } else {
                 words.add(argv[i]);
             }
@@ -52,7 +72,7 @@ public final class DeviceCli {
         }
         DeviceHttpCore core = new DeviceHttpCore();
         try {
-            DeviceAnswer answer = send(core, base, token, words, err);
+            DeviceAnswer answer = send(core, base, token, words, cancelAfter, err);
             if (answer == null) {
                 err.println(USAGE);
                 return 64;
@@ -75,7 +95,7 @@ public final class DeviceCli {
         }
     }
 
-    private static DeviceAnswer send(DeviceHttpCore core, String base, String token, List<String> words, PrintStream err)
+    private static DeviceAnswer send(DeviceHttpCore core, String base, String token, List<String> words, long cancelAfter, PrintStream err)
         throws DeviceHttpException {
         String command = words.get(0);
         int arity = words.size() - 1;
@@ -102,21 +122,50 @@ public final class DeviceCli {
                 return core.send("GET", base + "/videos/" + entrySegment(words.get(1)), headers, null);
             }
             case "upload/2":
-                return upload(core, base, token, words.get(1), words.get(2), err);
+                return upload(core, base, token, words.get(1), words.get(2), cancelAfter, err);
             default:
                 return null;
         }
     }
 
-    private static DeviceAnswer upload(DeviceHttpCore core, String base, String token, String path, String name, PrintStream err)
-        throws DeviceHttpException {
+    private static DeviceAnswer upload(
+        DeviceHttpCore core,
+        String base,
+        String token,
+        String path,
+        String name,
+        long cancelAfter,
+        PrintStream err
+    ) throws DeviceHttpException {
         MultipartForm form = MultipartForm.of(name, MultipartForm.targetName(name, path));
         Map<String, String> headers = new LinkedHashMap<>();
         headers.put("Content-Type", form.contentType());
         headers.put("Authorization", "Bearer " + requireToken(token));
-        return core.sendUpload(base + "/upload", headers, form.head, form.tail, FileSource.of(new File(path)), (id, sent, total) ->
-            err.printf(Locale.ROOT, "Upload progress: %.2f%% (%d of %d bytes)%n", total > 0 ? sent * 100.0 / total : 100.0, sent, total)
-        );
+        long[] cancelledAt = { 0 };
+        CompletableFuture<DeviceAnswer> upload = core.upload("cli-upload", base + "/upload", headers, form.head, form.tail, FileSource.of(new File(path)), (id, sent, total) -> {
+            err.printf(Locale.ROOT, "Upload progress: %.2f%% (%d of %d bytes)%n", total > 0 ? sent * 100.0 / total : 100.0, sent, total);
+            // A count at or past the body's length means its last byte.
+            if (cancelAfter >= 0 && sent >= Math.min(cancelAfter, total) && cancelledAt[0] == 0) {
+                cancelledAt[0] = System.nanoTime();
+                err.println("Cancelling after " + sent + " of " + total + " bytes");
+                core.cancel(id);
+            }
+        });
+        try {
+            return upload.get();
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            throw new DeviceHttpException(DeviceHttpException.CANCELLED, "Interrupted", e);
+        } catch (ExecutionException e) {
+            if (e.getCause() instanceof DeviceHttpException) {
+                throw (DeviceHttpException) e.getCause();
+            }
+            throw new DeviceHttpException(DeviceHttpException.CONNECTION, String.valueOf(e.getCause()), e.getCause());
+        } finally {
+            if (cancelledAt[0] != 0) {
+                err.printf(Locale.ROOT, "Outcome %d ms after the cancel%n", (System.nanoTime() - cancelledAt[0]) / 1_000_000);
+            }
+        }
     }
 
     private static String requireToken(String token) {

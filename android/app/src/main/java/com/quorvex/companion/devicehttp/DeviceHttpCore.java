@@ -1,38 +1,34 @@
 package com.quorvex.companion.devicehttp;
 
-import java.io.ByteArrayOutputStream;
+import java.io.BufferedInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.net.HttpRetryException;
-import java.net.HttpURLConnection;
+import java.net.InetSocketAddress;
 import java.net.MalformedURLException;
-import java.net.ProtocolException;
+import java.net.Socket;
 import java.net.URL;
-import java.util.LinkedHashMap;
-import java.util.List;
-import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.CompletableFuture;
-import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
 import java.util.concurrent.atomic.AtomicInteger;
+import javax.net.ssl.SSLSocketFactory;
 
 /**
- * The device's HTTP on the platform's own {@link HttpURLConnection} (on a phone it follows the process's
- * binding to the device's network). Bytes go out as given and come back as they came: no time-out, no
- * cache, no redirect followed, no header of ours. Whatever the connection class adds by itself remains:
- * Host, Connection, Content-Length; on the JDK also User-Agent ("Java/…"), Accept, and Cache-Control /
- * Pragma "no-cache" (for a request made without the cache); on Android User-Agent and Accept-Encoding.
+ * The device's HTTP over a plain socket per request (on a phone it follows the process's binding to the
+ * device's network). Bytes go out as given and come back as they came: no time-out, no cache, no
+ * cookie (a process-wide cookie handler is never asked), no redirect followed, no retry, no header of
+ * ours but Host, Content-Length and Connection: close. {@link HttpWire} frames; {@link Exchange} decides.
  *
- * On the JDK a request's body is buffered (it is small) and an upload's streamed; the answer to a
- * streamed upload that the JDK cannot read after a failed write, or a 401 to it, keeps its status and
- * headers but not its body.
- *
- * Every call runs on this core's own threads, so a long upload never holds up another call. An upload
- * streams head, file and tail with an exact Content-Length, in chunks, and never holds the file in
- * memory.
+ * Every call carries an id and runs on this core's own threads; {@link #cancel} stops it at any moment
+ * by closing its socket, so no thread stays blocked behind a device that never answers. An upload
+ * streams head, file and tail with an exact Content-Length, in chunks, never holding the file in
+ * memory, while a second thread reads the answer: a refusal the device sends before the body is whole
+ * is seen, and ends the sending.
  */
 public final class DeviceHttpCore {
 
@@ -40,17 +36,11 @@ public final class DeviceHttpCore {
     static final int CHUNK_BYTES = 256 * 1024;
     /** At most about twenty progress reports a second; the last one always comes. */
     static final long PROGRESS_INTERVAL_NANOS = 50_000_000L;
-
-    static {
-        // The JDK sends a buffered POST again when a kept-alive connection fails before the answer;
-        // nothing the app sends is to be repeated behind its back.
-        if (System.getProperty("sun.net.http.retryPost") == null) {
-            System.setProperty("sun.net.http.retryPost", "false");
-        }
-    }
+    /** After a failed write, how long the answer the device may have sent is waited for. */
+    static final long ANSWER_AFTER_FAILED_WRITE_MS = 2000;
 
     private final ExecutorService executor;
-    private final Map<String, Upload> uploads = new ConcurrentHashMap<>();
+    private final ExchangeRegistry running = new ExchangeRegistry();
 
     public DeviceHttpCore() {
         this(newExecutor());
@@ -69,22 +59,31 @@ public final class DeviceHttpCore {
         });
     }
 
-    /** Stops taking calls; those running go on to their end. */
+    /**
+     * Stops taking calls and cancels the requests running, whose callers are gone; uploads go on to their
+     * end (whoever holds them may still collect their outcome).
+     */
     public void shutdown() {
+        running.cancelRequests();
         executor.shutdown();
     }
 
-    /** {@link #send} on this core's threads. */
-    public CompletableFuture<DeviceAnswer> request(String method, String url, Map<String, String> headers, byte[] body) {
-        CompletableFuture<DeviceAnswer> result = new CompletableFuture<>();
-        executor.execute(() -> {
-            try {
-                result.complete(send(method, url, headers, body));
-            } catch (DeviceHttpException | RuntimeException e) {
-                result.completeExceptionally(e);
-            }
-        });
-        return result;
+    /**
+     * One request on this core's threads. Any status is an answer (an error status's body is read
+     * too); a failed connection is CONNECTION, a {@link #cancel} CANCELLED, an id already running
+     * BAD_REQUEST.
+     */
+    public CompletableFuture<DeviceAnswer> request(String id, String method, String url, Map<String, String> headers, byte[] body) {
+        Exchange exchange = new Exchange(method);
+        if (!running.register(id, exchange)) {
+            return exchange.outcome();
+        }
+        try {
+            executor.execute(guarded(exchange, () -> exchange(exchange, method, url, headers, body)));
+        } catch (RuntimeException e) {
+            exchange.badRequest("This transport is shut down", e);
+        }
+        return exchange.outcome();
     }
 
     /**
@@ -100,76 +99,46 @@ public final class DeviceHttpCore {
         FileSource file,
         UploadProgress progress
     ) {
-        CompletableFuture<DeviceAnswer> result = new CompletableFuture<>();
-        Upload upload = new Upload();
-        if (uploads.putIfAbsent(id, upload) != null) {
-            result.completeExceptionally(
-                new DeviceHttpException(DeviceHttpException.BAD_REQUEST, "An upload with id " + id + " is already running", null)
-            );
-            return result;
+        Exchange exchange = new Exchange("POST", true);
+        if (!running.register(id, exchange)) {
+            return exchange.outcome();
         }
-        executor.execute(() -> {
-            DeviceAnswer answer = null;
-            Exception failure = null;
-            try {
-                answer = streamUpload(upload, id, url, headers, head, tail, file, progress);
-            } catch (DeviceHttpException | RuntimeException e) {
-                failure = e;
-            }
-            // Gone from the running uploads before its caller hears of the end.
-            uploads.remove(id, upload);
-            if (failure == null) {
-                result.complete(answer);
-            } else {
-                result.completeExceptionally(failure);
-            }
-        });
-        return result;
-    }
-
-    /** Stops the upload with this id, which then fails with CANCELLED; false when none is running. */
-    public boolean cancel(String id) {
-        Upload upload = uploads.get(id);
-        if (upload == null) {
-            return false;
-        }
-        upload.cancel();
-        return true;
-    }
-
-    /**
-     * One request on the calling thread. Any status is an answer (an error status's body is read too);
-     * only a failed connection throws, with CONNECTION.
-     */
-    public DeviceAnswer send(String method, String url, Map<String, String> headers, byte[] body) throws DeviceHttpException {
-        boolean hasBody = body != null && (body.length > 0 || !"GET".equals(method));
-        if (hasBody && "GET".equals(method)) {
-            // HttpURLConnection would quietly turn it into a POST.
-            throw new DeviceHttpException(DeviceHttpException.BAD_REQUEST, "A GET request cannot carry a body", null);
-        }
-        HttpURLConnection connection = open(url, method, headers);
         try {
-            if (hasBody) {
-                // Buffered, not streamed: the JDK drops the body of a 401 answer to a streamed request.
-                // The length sent is the body's all the same.
-                connection.setDoOutput(true);
-                try (OutputStream out = connection.getOutputStream()) {
-                    out.write(body);
+            executor.execute(guarded(exchange, () -> streamUpload(exchange, id, url, headers, head, tail, file, progress)));
+        } catch (RuntimeException e) {
+            exchange.badRequest("This transport is shut down", e);
+        }
+        return exchange.outcome();
+    }
+
+    /** A call's work whose unforeseen failure (a progress listener that throws) still settles it. */
+    private static Runnable guarded(Exchange exchange, Runnable work) {
+        return () -> {
+            try {
+                work.run();
+            } catch (RuntimeException | Error e) {
+                exchange.sendingEnded();
+                exchange.fail("The call failed: " + e, e);
+                if (e instanceof Error) {
+                    throw (Error) e;
                 }
             }
-            return readAnswer(connection);
-        } catch (IOException e) {
-            throw connectionFailure(url, e);
-        } finally {
-            connection.disconnect();
-        }
+        };
     }
 
-    /**
-     * One upload on the calling thread: POST of head + file + tail. A cancel, a failed connection and an
-     * unreadable file each throw their own code; an answer that came before the body was whole (a
-     * refusal) is returned when the connection class lets it be read.
-     */
+    /** Stops the call with this id, which then fails with CANCELLED at once; false when none is running. */
+    public boolean cancel(String id) {
+        return running.cancel(id);
+    }
+
+    /** One request on the calling thread (the command-line tool and the tests). */
+    public DeviceAnswer send(String method, String url, Map<String, String> headers, byte[] body) throws DeviceHttpException {
+        Exchange exchange = new Exchange(method);
+        exchange(exchange, method, url, headers, body);
+        return outcomeOf(exchange);
+    }
+
+    /** One upload on the calling thread: POST of head + file + tail. */
     public DeviceAnswer sendUpload(
         String url,
         Map<String, String> headers,
@@ -178,11 +147,68 @@ public final class DeviceHttpCore {
         FileSource file,
         UploadProgress progress
     ) throws DeviceHttpException {
-        return streamUpload(new Upload(), "", url, headers, head, tail, file, progress);
+        Exchange exchange = new Exchange("POST");
+        streamUpload(exchange, "", url, headers, head, tail, file, progress);
+        return outcomeOf(exchange);
     }
 
-    private DeviceAnswer streamUpload(
-        Upload upload,
+    private static DeviceAnswer outcomeOf(Exchange exchange) throws DeviceHttpException {
+        try {
+            return exchange.outcome().get();
+        } catch (ExecutionException e) {
+            if (e.getCause() instanceof DeviceHttpException) {
+                throw (DeviceHttpException) e.getCause();
+            }
+            throw new DeviceHttpException(DeviceHttpException.CONNECTION, String.valueOf(e.getCause()), e.getCause());
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            throw new DeviceHttpException(DeviceHttpException.CANCELLED, "Interrupted", e);
+        }
+    }
+
+    private void exchange(Exchange exchange, String method, String url, Map<String, String> headers, byte[] body) {
+        if (body != null && body.length > 0 && "GET".equals(method)) {
+            exchange.badRequest("A GET request cannot carry a body", null);
+            return;
+        }
+        boolean hasBody = body != null && !"GET".equals(method);
+        byte[] requestHead;
+        HttpWire.Target target;
+        try {
+            target = target(url);
+            requestHead = HttpWire.requestHead(method, target, headers, hasBody ? body.length : -1);
+        } catch (IllegalArgumentException e) {
+            exchange.badRequest(e.getMessage(), e);
+            return;
+        }
+        Socket socket = connect(exchange, target, url);
+        if (socket == null) {
+            return;
+        }
+        try {
+            try {
+                OutputStream out = socket.getOutputStream();
+                out.write(requestHead);
+                if (hasBody) {
+                    out.write(body);
+                }
+                out.flush();
+            } catch (IOException e) {
+                if (exchange.isSettled()) {
+                    return;
+                }
+                // An answer the device sent before it closed may still be read.
+            }
+            HttpWire.readAnswer(new BufferedInputStream(socket.getInputStream()), exchange);
+        } catch (IOException e) {
+            exchange.fail(noAnswer(url, e), e);
+        } finally {
+            Exchange.closeQuietly(socket);
+        }
+    }
+
+    private void streamUpload(
+        Exchange exchange,
         String id,
         String url,
         Map<String, String> headers,
@@ -190,253 +216,178 @@ public final class DeviceHttpCore {
         byte[] tail,
         FileSource file,
         UploadProgress progress
-    ) throws DeviceHttpException {
+    ) {
         long fileLength;
-        InputStream in;
+        InputStream source;
         try {
             fileLength = file.length();
-            in = file.open();
+            source = file.open();
         } catch (IOException | RuntimeException e) {
-            throw new DeviceHttpException(DeviceHttpException.FILE, "Cannot read " + file + ": " + e.getMessage(), e);
+            exchange.fileFailed("Cannot read " + file + ": " + e.getMessage(), e);
+            return;
         }
-        long total = head.length + fileLength + tail.length;
-        try (InputStream source = in) {
-            HttpURLConnection connection = open(url, "POST", headers);
-            connection.setDoOutput(true);
-            connection.setFixedLengthStreamingMode(total);
-            if (!upload.attach(connection)) {
-                throw cancelled(url, null);
+        try (InputStream in = source) {
+            long total = head.length + fileLength + tail.length;
+            byte[] requestHead;
+            HttpWire.Target target;
+            try {
+                target = target(url);
+                requestHead = HttpWire.requestHead("POST", target, headers, total);
+            } catch (IllegalArgumentException e) {
+                exchange.badRequest(e.getMessage(), e);
+                return;
+            }
+            Socket socket = connect(exchange, target, url);
+            if (socket == null) {
+                return;
             }
             try {
-                Sender sender = new Sender(upload, id, total, progress);
+                InputStream answer = new BufferedInputStream(socket.getInputStream());
+                // The answer may come while the body is still going out (a refusal): read it beside.
+                CompletableFuture<Void> reading = CompletableFuture.runAsync(() -> {
+                    try {
+                        HttpWire.readAnswer(answer, exchange);
+                    } catch (IOException e) {
+                        exchange.fail(noAnswer(url, e), e);
+                    }
+                }, executor);
+                exchange.sendingStarted();
                 try {
-                    OutputStream out = connection.getOutputStream();
+                    OutputStream out = socket.getOutputStream();
+                    out.write(requestHead);
+                    Sender sender = new Sender(exchange, id, total, progress);
                     sender.write(out, head, head.length);
                     byte[] chunk = new byte[CHUNK_BYTES];
                     long left = fileLength;
                     while (left > 0) {
-                        int read = readFile(source, file, chunk, (int) Math.min(chunk.length, left));
+                        int read = readFile(in, chunk, (int) Math.min(chunk.length, left));
                         if (read < 0) {
-                            throw new FileChanged(file + " ended " + left + " bytes before its length");
+                            exchange.fileFailed(file + " ended " + left + " bytes before its length", null);
+                            return;
                         }
                         sender.write(out, chunk, read);
                         left -= read;
                     }
-                    if (readFile(source, file, chunk, 1) >= 0) {
-                        throw new FileChanged(file + " grew while it was sent");
+                    if (readFile(in, chunk, 1) >= 0) {
+                        exchange.fileFailed(file + " grew while it was sent", null);
+                        return;
                     }
                     sender.write(out, tail, tail.length);
-                    out.close();
-                    sender.finish();
-                } catch (FileChanged e) {
-                    throw new DeviceHttpException(DeviceHttpException.FILE, e.getMessage(), e.getCause());
+                    out.flush();
+                    exchange.sendingEnded();
+                } catch (FileReadFailure e) {
+                    exchange.fileFailed("Cannot read " + file + ": " + e.getCause().getMessage(), e.getCause());
+                    return;
                 } catch (IOException e) {
-                    if (upload.isCancelled()) {
-                        throw cancelled(url, e);
-                    }
-                    // The device may have answered before taking the whole body (a refusal) and closed.
-                    DeviceAnswer early = earlyAnswer(connection);
-                    if (early != null) {
-                        return early;
-                    }
-                    throw connectionFailure(url, e);
+                    // The device may have answered before taking the whole body, then closed: the reader
+                    // has that answer, or soon will.
+                    exchange.sendingEnded();
+                    waitFor(reading, ANSWER_AFTER_FAILED_WRITE_MS);
+                    exchange.fail(noAnswer(url, e), e);
+                    return;
                 }
-                try {
-                    return readAnswer(connection);
-                } catch (HttpRetryException e) {
-                    // The JDK gives up on a 401 (or a redirect) to a streamed body: the status and headers
-                    // remain, the body is dropped.
-                    return new DeviceAnswer(e.responseCode(), headersOf(connection), new byte[0]);
-                } catch (IOException e) {
-                    if (upload.isCancelled()) {
-                        throw cancelled(url, e);
-                    }
-                    throw connectionFailure(url, e);
-                }
+                waitFor(reading, Long.MAX_VALUE);
+            } catch (IOException e) {
+                exchange.fail(noAnswer(url, e), e);
             } finally {
-                connection.disconnect();
+                exchange.sendingEnded();
+                Exchange.closeQuietly(socket);
             }
-        } catch (DeviceHttpException e) {
-            throw e;
         } catch (IOException e) {
-            // Only closing the file is left here.
-            throw new DeviceHttpException(DeviceHttpException.FILE, "Cannot read " + file + ": " + e.getMessage(), e);
+            // Only closing the file is left here; what the exchange holds stands.
+            exchange.fileFailed("Cannot read " + file + ": " + e.getMessage(), e);
         }
     }
 
-    private static int readFile(InputStream source, FileSource file, byte[] chunk, int length) throws FileChanged {
+    private static int readFile(InputStream in, byte[] chunk, int length) throws FileReadFailure {
         try {
-            return source.read(chunk, 0, length);
+            return in.read(chunk, 0, length);
         } catch (IOException e) {
-            FileChanged failure = new FileChanged("Cannot read " + file + ": " + e.getMessage());
-            failure.initCause(e);
-            throw failure;
+            throw new FileReadFailure(e);
         }
     }
 
-    /** A failure of the file, kept apart from the connection's own IOExceptions. */
-    private static final class FileChanged extends IOException {
-
-        private static final long serialVersionUID = 1L;
-
-        FileChanged(String message) {
-            super(message);
-        }
-    }
-
-    private static DeviceAnswer earlyAnswer(HttpURLConnection connection) {
+    private static void waitFor(CompletableFuture<Void> reading, long ms) {
         try {
-            if (connection.getResponseCode() < 0) {
-                return null;
+            if (ms == Long.MAX_VALUE) {
+                reading.get();
+            } else {
+                reading.get(ms, TimeUnit.MILLISECONDS);
             }
-            return readAnswer(connection);
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+        } catch (ExecutionException | TimeoutException e) {
+            // The exchange is settled by whoever comes first; a reader still running ends with the socket.
+        }
+    }
+
+    private static HttpWire.Target target(String url) {
+        URL target;
+        try {
+            target = new URL(url);
+        } catch (MalformedURLException e) {
+            throw new IllegalArgumentException("Not a URL: " + url, e);
+        }
+        if (!"http".equals(target.getProtocol()) && !"https".equals(target.getProtocol())) {
+            throw new IllegalArgumentException("Not an HTTP URL: " + url);
+        }
+        if (target.getHost().isEmpty()) {
+            throw new IllegalArgumentException("No host in " + url);
+        }
+        return new HttpWire.Target(target);
+    }
+
+    /** A connected socket attached to the exchange, or null once the exchange is settled. */
+    private static Socket connect(Exchange exchange, HttpWire.Target target, String url) {
+        Socket socket = new Socket();
+        if (!exchange.attach(socket)) {
+            return null;
+        }
+        try {
+            socket.setTcpNoDelay(true);
+            socket.connect(new InetSocketAddress(target.host, target.port));
+            if (url.startsWith("https:")) {
+                Socket secure = ((SSLSocketFactory) SSLSocketFactory.getDefault()).createSocket(socket, target.host, target.port, true);
+                if (!exchange.attach(secure)) {
+                    return null;
+                }
+                return secure;
+            }
+            return socket;
         } catch (IOException | RuntimeException e) {
+            exchange.fail(noAnswer(url, e), e);
+            Exchange.closeQuietly(socket);
             return null;
         }
     }
 
-    private static HttpURLConnection open(String url, String method, Map<String, String> headers) throws DeviceHttpException {
-        HttpURLConnection connection;
-        try {
-            URL target = new URL(url);
-            if (!"http".equals(target.getProtocol()) && !"https".equals(target.getProtocol())) {
-                throw new MalformedURLException("Not an HTTP URL: " + url);
-            }
-            connection = (HttpURLConnection) target.openConnection();
-            connection.setRequestMethod(method);
-        } catch (MalformedURLException | ProtocolException e) {
-            throw new DeviceHttpException(DeviceHttpException.BAD_REQUEST, e.getMessage(), e);
-        } catch (IOException e) {
-            throw connectionFailure(url, e);
-        }
-        connection.setConnectTimeout(0);
-        connection.setReadTimeout(0);
-        connection.setUseCaches(false);
-        connection.setInstanceFollowRedirects(false);
-        connection.setDoInput(true);
-        if (headers != null) {
-            for (Map.Entry<String, String> header : headers.entrySet()) {
-                // The length is the streaming mode's: the one it counts is the one sent.
-                if (!"content-length".equalsIgnoreCase(header.getKey())) {
-                    connection.setRequestProperty(header.getKey(), header.getValue());
-                }
-            }
-        }
-        return connection;
-    }
-
-    private static DeviceAnswer readAnswer(HttpURLConnection connection) throws IOException {
-        int status = connection.getResponseCode();
-        if (status < 0) {
-            throw new IOException("The answer is not HTTP");
-        }
-        Map<String, String> headers = headersOf(connection);
-        InputStream body = null;
-        if (status < 400) {
-            body = connection.getInputStream();
-        } else {
-            body = connection.getErrorStream();
-            if (body == null) {
-                try {
-                    body = connection.getInputStream();
-                } catch (IOException e) {
-                    // The connection class kept no body of this error status (the JDK drops that of a
-                    // 401 to a streamed request): the status and headers are the answer.
-                    body = connection.getErrorStream();
-                }
-            }
-        }
-        if (body == null) {
-            return new DeviceAnswer(status, headers, new byte[0]);
-        }
-        byte[] bytes = readAll(body);
-        // The JDK's connection ends a body cut short without a word: the declared length tells.
-        String declared = headers.get("content-length");
-        if (declared != null && !"HEAD".equals(connection.getRequestMethod())) {
-            long length;
-            try {
-                length = Long.parseLong(declared.trim());
-            } catch (NumberFormatException e) {
-                length = -1;
-            }
-            if (length >= 0 && bytes.length != length) {
-                throw new IOException("The answer ended after " + bytes.length + " of its " + length + " bytes");
-            }
-        }
-        return new DeviceAnswer(status, headers, bytes);
-    }
-
-    private static Map<String, String> headersOf(HttpURLConnection connection) {
-        Map<String, String> headers = new LinkedHashMap<>();
-        for (Map.Entry<String, List<String>> field : connection.getHeaderFields().entrySet()) {
-            if (field.getKey() == null) {
-                continue; // the status line
-            }
-            headers.merge(field.getKey().toLowerCase(Locale.ROOT), String.join(", ", field.getValue()), (a, b) -> a + ", " + b);
-        }
-        return headers;
-    }
-
-    private static byte[] readAll(InputStream in) throws IOException {
-        try (InputStream stream = in) {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
-            byte[] buffer = new byte[16 * 1024];
-            for (int n; (n = stream.read(buffer)) >= 0;) {
-                out.write(buffer, 0, n);
-            }
-            return out.toByteArray();
-        }
-    }
-
-    private static DeviceHttpException connectionFailure(String url, IOException e) {
+    private static String noAnswer(String url, Exception e) {
         String reason = e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage();
-        return new DeviceHttpException(DeviceHttpException.CONNECTION, "No answer from " + url + ": " + reason, e);
+        return "No answer from " + url + ": " + reason;
     }
 
-    private static DeviceHttpException cancelled(String url, IOException e) {
-        return new DeviceHttpException(DeviceHttpException.CANCELLED, "The upload to " + url + " was cancelled", e);
-    }
+    /** A failure to read the file, kept apart from the socket's own IOExceptions. */
+    private static final class FileReadFailure extends IOException {
 
-    /** An upload's cancel flag and connection, shared with the thread that calls cancel. */
-    private static final class Upload {
+        private static final long serialVersionUID = 1L;
 
-        private boolean cancelled;
-        private HttpURLConnection connection;
-
-        synchronized boolean attach(HttpURLConnection connection) {
-            this.connection = connection;
-            return !cancelled;
-        }
-
-        synchronized boolean isCancelled() {
-            return cancelled;
-        }
-
-        void cancel() {
-            HttpURLConnection open;
-            synchronized (this) {
-                cancelled = true;
-                open = connection;
-            }
-            if (open != null) {
-                // Closes the socket: a write or read in progress on the upload's thread fails at once.
-                open.disconnect();
-            }
+        FileReadFailure(IOException cause) {
+            super(cause);
         }
     }
 
-    /** Writes the body in chunks, checking for a cancel and pacing the progress reports. */
+    /** Writes the body in chunks, stopping once the exchange is settled, and paces the progress reports. */
     private static final class Sender {
 
-        private final Upload upload;
+        private final Exchange exchange;
         private final String id;
         private final long total;
         private final UploadProgress progress;
         private long sent;
         private long lastReport = System.nanoTime() - PROGRESS_INTERVAL_NANOS;
 
-        Sender(Upload upload, String id, long total, UploadProgress progress) {
-            this.upload = upload;
+        Sender(Exchange exchange, String id, long total, UploadProgress progress) {
+            this.exchange = exchange;
             this.id = id;
             this.total = total;
             this.progress = progress;
@@ -445,28 +396,21 @@ public final class DeviceHttpCore {
         void write(OutputStream out, byte[] bytes, int length) throws IOException {
             int offset = 0;
             while (offset < length) {
-                if (upload.isCancelled()) {
-                    throw new IOException("cancelled");
+                if (exchange.isSettled() || exchange.isWhole()) {
+                    // Cancelled, or the device answered already: nothing more goes out.
+                    throw new IOException("settled");
                 }
                 int n = Math.min(CHUNK_BYTES, length - offset);
                 out.write(bytes, offset, n);
                 offset += n;
                 sent += n;
                 long now = System.nanoTime();
-                if (sent < total && now - lastReport >= PROGRESS_INTERVAL_NANOS) {
+                if (sent == total || now - lastReport >= PROGRESS_INTERVAL_NANOS) {
                     lastReport = now;
-                    report();
+                    if (progress != null) {
+                        progress.onProgress(id, sent, total);
+                    }
                 }
-            }
-        }
-
-        void finish() {
-            report();
-        }
-
-        private void report() {
-            if (progress != null) {
-                progress.onProgress(id, sent, total);
             }
         }
     }

@@ -22,10 +22,19 @@ public final class LocalWifiCore<N> {
     /** What the system reports for a network whose SSID it does not tell. */
     static final String UNKNOWN_SSID = "<unknown ssid>";
 
+    /** The codes a rejection carries, the same on iOS; the app decides by them, never by a message. */
+    public static final String BAD_REQUEST = "BAD_REQUEST";
+    /** The system would not take this SSID and passphrase (a passphrase outside WPA's 8 to 63 characters). */
+    public static final String INVALID_NETWORK = "INVALID_NETWORK";
+    /** The system refused to file the network request. */
+    public static final String JOIN_REFUSED = "JOIN_REFUSED";
+    /** The process could not be routed over Wi-Fi. */
+    public static final String BIND_FAILED = "BIND_FAILED";
+
     public interface Reply<T> {
         void resolve(T value);
 
-        void reject(String message, Exception cause);
+        void reject(String code, String message, Exception cause);
     }
 
     public interface LinkListener {
@@ -81,10 +90,10 @@ public final class LocalWifiCore<N> {
             }
         }
 
-        void fail(String message, Exception cause) {
+        void fail(String code, String message, Exception cause) {
             if (!answered) {
                 answered = true;
-                reply.reject(message, cause);
+                reply.reject(code, message, cause);
             }
         }
 
@@ -130,6 +139,22 @@ public final class LocalWifiCore<N> {
         });
     }
 
+    /**
+     * The user forgot the device of this SSID. Android keeps no network for the app (a named-network
+     * request lives only while it is filed), so the phone cannot join it again by itself; when it is the
+     * latest join's, that join ends as {@link #disconnect} ends it, and the fallback bind no longer looks
+     * for it.
+     */
+    public void forget(String ssid, Reply<Boolean> reply) {
+        system.post(() -> {
+            if (ssid != null && (ssid.equals(deviceSsid) || (current != null && ssid.equals(current.ssid)))) {
+                release();
+                deviceSsid = null;
+            }
+            reply.resolve(true);
+        });
+    }
+
     /** The joined network's SSID while it is up, else the current Wi-Fi connection's; null when unknown. */
     public void currentSsid(Reply<String> reply) {
         system.post(() -> {
@@ -171,14 +196,14 @@ public final class LocalWifiCore<N> {
 
     private void startJoin(String ssid, String passphrase, int timeoutSeconds, Reply<Boolean> reply) {
         if (ssid == null || ssid.isEmpty() || passphrase == null) {
-            reply.reject("ssid and passphrase are required", null);
+            reply.reject(BAD_REQUEST, "ssid and passphrase are required", null);
             return;
         }
         try {
             system.checkNetwork(ssid, passphrase);
         } catch (RuntimeException e) {
             // For instance a passphrase outside WPA's 8 to 63 characters.
-            reply.reject("Cannot join " + ssid + ": " + e.getMessage(), e);
+            reply.reject(INVALID_NETWORK, "Cannot join " + ssid + ": " + e.getMessage(), e);
             return;
         }
         release();
@@ -216,7 +241,7 @@ public final class LocalWifiCore<N> {
             attempt.request = system.requestNetwork(attempt.ssid, attempt.passphrase, timeoutMs, attempt);
         } catch (RuntimeException e) {
             current = null;
-            attempt.fail("Cannot join " + attempt.ssid + ": " + e.getMessage(), e);
+            attempt.fail(JOIN_REFUSED, "Cannot join " + attempt.ssid + ": " + e.getMessage(), e);
             return;
         }
         attempt.stage = Stage.REQUESTED;
@@ -304,7 +329,7 @@ public final class LocalWifiCore<N> {
             N target = deviceSsid == null ? null : wifiNetworkNamed(deviceSsid);
             reply.resolve(target != null && system.bindProcess(target));
         } catch (RuntimeException e) {
-            reply.reject("Cannot route traffic over Wi-Fi: " + e.getMessage(), e);
+            reply.reject(BIND_FAILED, "Cannot route traffic over Wi-Fi: " + e.getMessage(), e);
         }
     }
 

@@ -1,5 +1,5 @@
 import XCTest
-@testable import App
+@testable import QuorVexCore
 
 /// LocalWifiCore against a scripted phone: FakeWifi answers the system calls, records what the core
 /// asked, and runs the core's one queue on a manual clock. The same cases as the Android join machine's.
@@ -140,6 +140,30 @@ final class LocalWifiCoreTests: XCTestCase {
         XCTAssertEqual(wifi.removed, [ssid])
         wifi.path(false)
         XCTAssertEqual(links, [])
+    }
+
+    func testForgettingTheJoinedDeviceRemovesItsConfigurationAndEndsTheLink() {
+        wifi.current = ssid
+        wifi.probeAnswers = [true]
+        XCTAssertEqual(joined(join()), true)
+        let result = Box<Bool>()
+        core.forget(ssid: ssid) { result.set($0) }
+        wifi.run()
+        XCTAssertEqual(result.value, true)
+        XCTAssertEqual(wifi.removed, [ssid], "the phone will not join it again by itself")
+        wifi.path(false)
+        XCTAssertEqual(links, [], "the forgotten network's changes are no longer told")
+    }
+
+    func testForgettingAnotherDeviceRemovesOnlyItsConfigurationAndKeepsTheJoin() {
+        wifi.current = ssid
+        wifi.probeAnswers = [true]
+        XCTAssertEqual(joined(join()), true)
+        core.forget(ssid: "QuorVex-Old") { _ in }
+        wifi.run()
+        XCTAssertEqual(wifi.removed, ["QuorVex-Old"])
+        wifi.path(false)
+        XCTAssertEqual(links, ["\(ssid) connected=false"], "the joined device's link is still watched")
     }
 
     func testNewerJoinEndsThePendingOneWithFalse() {

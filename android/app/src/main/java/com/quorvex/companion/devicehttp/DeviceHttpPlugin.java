@@ -1,4 +1,4 @@
-package com.quorvex.companion;
+package com.quorvex.companion.devicehttp;
 
 import android.Manifest;
 import android.app.Activity;
@@ -8,17 +8,12 @@ import android.content.res.AssetFileDescriptor;
 import android.net.Uri;
 import android.os.Build;
 import com.getcapacitor.JSArray;
+import com.quorvex.companion.UploadService;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import com.quorvex.companion.devicehttp.DeviceAnswer;
-import com.quorvex.companion.devicehttp.DeviceHttpCore;
-import com.quorvex.companion.devicehttp.DeviceHttpException;
-import com.quorvex.companion.devicehttp.FileSource;
-import com.quorvex.companion.devicehttp.UploadRecord;
-import com.quorvex.companion.devicehttp.UploadRegistry;
 import java.io.File;
 import java.io.FileNotFoundException;
 import java.io.IOException;
@@ -37,10 +32,10 @@ import java.util.concurrent.ConcurrentHashMap;
  * The device's HTTP for the app (JS name "DeviceHttp"): the bridge side of {@link DeviceHttpCore}, which
  * does all the work on its own threads. Bytes cross the bridge as base64.
  *
- * request({url, method, headers, bodyBase64?}) and upload({id, url, headers, headBase64, tailBase64,
+ * request({id, url, method, headers, bodyBase64?}) and upload({id, url, headers, headBase64, tailBase64,
  * file, name?, queue?}) resolve {status, headers, bodyBase64}; upload reports "uploadProgress" {id, name,
- * sent, total}; cancel({id}) resolves {}. Failures reject with code CONNECTION, CANCELLED, FILE or
- * BAD_REQUEST.
+ * sent, total}; cancel({id}) stops either and resolves {cancelled}. Failures reject with code CONNECTION,
+ * CANCELLED, FILE or BAD_REQUEST.
  *
  * Uploads run in the process-wide registry under {@link UploadService}, so they outlive this plugin
  * instance, its WebView and its activity. startUpload (the same options) resolves {upload} as soon as
@@ -57,6 +52,7 @@ public class DeviceHttpPlugin extends Plugin {
 
     @PluginMethod
     public void request(PluginCall call) {
+        String id = call.getString("id");
         String url = call.getString("url");
         String method = call.getString("method", "GET");
         Map<String, String> headers;
@@ -69,11 +65,11 @@ public class DeviceHttpPlugin extends Plugin {
             call.reject("Invalid request: " + e.getMessage(), DeviceHttpException.BAD_REQUEST);
             return;
         }
-        if (url == null || method == null) {
-            call.reject("url and method are required", DeviceHttpException.BAD_REQUEST);
+        if (id == null || url == null || method == null) {
+            call.reject("id, url and method are required", DeviceHttpException.BAD_REQUEST);
             return;
         }
-        core.request(method, url, headers, body).whenComplete((answer, error) -> settle(call, answer, error));
+        core.request(id, method, url, headers, body).whenComplete((answer, error) -> settle(call, answer, error));
     }
 
     @PluginMethod
@@ -280,11 +276,15 @@ public class DeviceHttpPlugin extends Plugin {
     @PluginMethod
     public void cancel(PluginCall call) {
         String id = call.getString("id");
-        if (id != null) {
-            core.cancel(id);
-            registry().cancel(id);
+        if (id == null) {
+            call.reject("id is required", DeviceHttpException.BAD_REQUEST);
+            return;
         }
-        call.resolve(new JSObject());
+        boolean request = core.cancel(id);
+        boolean upload = registry().cancel(id);
+        JSObject result = new JSObject();
+        result.put("cancelled", request || upload);
+        call.resolve(result);
     }
 
     @Override
@@ -293,6 +293,7 @@ public class DeviceHttpPlugin extends Plugin {
         registry().removeListener(uploadEvents);
         waitingUploads.clear();
         core.shutdown();
+        super.handleOnDestroy();
     }
 
     private static void settle(PluginCall call, DeviceAnswer answer, Throwable error) {

@@ -1,7 +1,7 @@
 import Foundation
 
 /// What applying a hotspot configuration came to.
-enum HotspotApplyResult: Equatable {
+public enum HotspotApplyResult: Equatable {
     case applied
     /// The phone is on that network already: as good as applied, the check below decides.
     case alreadyAssociated
@@ -9,14 +9,17 @@ enum HotspotApplyResult: Equatable {
 }
 
 /// A scheduled task that can still be called off.
-protocol WifiTimer {
+public protocol WifiTimer {
     func cancel()
 }
+
+/// The system's timers are dispatch work items.
+extension DispatchWorkItem: WifiTimer {}
 
 /// The phone's side of joining: everything LocalWifiCore asks of iOS. LocalWifiPlugin maps each call to
 /// NEHotspotConfigurationManager, NEHotspotNetwork, NWConnection or NWPathMonitor; the tests pass a fake.
 /// Completions may come on any queue.
-protocol WifiSystem: AnyObject {
+public protocol WifiSystem: AnyObject {
     /// Applies a configuration that the phone keeps (joins again by itself later).
     func applyConfiguration(ssid: String, passphrase: String, completion: @escaping (HotspotApplyResult) -> Void)
     func removeConfiguration(ssid: String)
@@ -34,8 +37,19 @@ protocol WifiSystem: AnyObject {
     func now() -> TimeInterval
 }
 
-struct LocalWifiError: Error, Equatable {
-    let message: String
+/// A rejected call: `code` is what JavaScript decides by (the same codes as on Android), `message` what a
+/// person reads.
+public struct LocalWifiError: Error, Equatable {
+    /// ssid or passphrase missing.
+    public static let badRequest = "BAD_REQUEST"
+
+    public let code: String
+    public let message: String
+
+    public init(code: String, message: String) {
+        self.code = code
+        self.message = message
+    }
 }
 
 /// Joins the device's access point on iOS and checks that the phone is really on it.
@@ -49,7 +63,7 @@ struct LocalWifiError: Error, Equatable {
 ///
 /// Every public method returns at once; the work runs on the system's one queue, so no lock is needed. A
 /// join is answered exactly once.
-final class LocalWifiCore {
+public final class LocalWifiCore {
     /// How often the current network is read again while waiting for the join.
     static let verifyPollSeconds: TimeInterval = 0.5
     /// How long after a failed probe the next one starts.
@@ -89,7 +103,7 @@ final class LocalWifiCore {
     private var linkUp: Bool?
     private var pathUp = false
 
-    init(system: WifiSystem, link: @escaping (_ ssid: String, _ connected: Bool) -> Void) {
+    public init(system: WifiSystem, link: @escaping (_ ssid: String, _ connected: Bool) -> Void) {
         self.system = system
         self.link = link
         system.watchWifiPath { [weak self] up in
@@ -98,13 +112,13 @@ final class LocalWifiCore {
     }
 
     /// Answers true once the phone is on `ssid`, false when not within the time-out or replaced by a newer join.
-    func join(ssid: String, passphrase: String, timeoutSeconds: Int, probe: URL,
+    public func join(ssid: String, passphrase: String, timeoutSeconds: Int, probe: URL,
               reply: @escaping (Result<Bool, LocalWifiError>) -> Void) {
         system.post { self.startJoin(ssid, passphrase, max(1, timeoutSeconds), probe, reply) }
     }
 
     /// Ends the latest join and removes the configuration it applied, so the phone leaves that network.
-    func disconnect(reply: @escaping (Bool) -> Void) {
+    public func disconnect(reply: @escaping (Bool) -> Void) {
         system.post {
             self.end(self.current, joined: false)
             if let ssid = self.configuredSsid {
@@ -117,7 +131,23 @@ final class LocalWifiCore {
         }
     }
 
-    func currentSsid(reply: @escaping (String?) -> Void) {
+    /// The user forgot the device of `ssid`: its configuration goes (the phone would otherwise join it
+    /// again by itself, the configuration being kept for good); when it is the latest join's, that join
+    /// ends as a disconnect would end it.
+    public func forget(ssid: String, reply: @escaping (Bool) -> Void) {
+        system.post {
+            if self.configuredSsid == ssid || self.current?.ssid == ssid {
+                self.end(self.current, joined: false)
+                self.configuredSsid = nil
+                self.joinedSsid = nil
+                self.linkUp = nil
+            }
+            self.system.removeConfiguration(ssid: ssid)
+            reply(true)
+        }
+    }
+
+    public func currentSsid(reply: @escaping (String?) -> Void) {
         system.fetchCurrentSsid { ssid in
             self.system.post { reply(ssid.flatMap { $0.isEmpty ? nil : $0 }) }
         }
@@ -126,7 +156,7 @@ final class LocalWifiCore {
     private func startJoin(_ ssid: String, _ passphrase: String, _ timeoutSeconds: Int, _ probe: URL,
                            _ reply: @escaping (Result<Bool, LocalWifiError>) -> Void) {
         if ssid.isEmpty {
-            reply(.failure(LocalWifiError(message: "ssid and passphrase are required")))
+            reply(.failure(LocalWifiError(code: LocalWifiError.badRequest, message: "ssid and passphrase are required")))
             return
         }
         end(current, joined: false)

@@ -18,6 +18,27 @@ async function longPress(page: Page, row: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * A finger on `target`, through the browser's touch input: `hold` runs while it rests there (after it
+ * has moved `moveBy` px down, as a scroll would), then it is lifted.
+ */
+async function touch(page: Page, target: Locator, hold: () => Promise<void>, moveBy = 0): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+  if (moveBy > 0) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + moveBy, id: 1 }],
+    });
+  }
+  await hold();
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
 const streamRequests = async (sim: Sim, entry: string) =>
   (await sim.log()).filter((logged) => logged.path === '/videos/' + encodeURIComponent(entry));
 
@@ -104,6 +125,30 @@ test.describe('a video details sheet', () => {
     await page.getByRole('button', { name: 'Details Mandelbrot', exact: true }).focus();
     await page.keyboard.press('Enter');
     await sheet(page).getByRole('button', { name: 'Preview' }).click();
+    await expect(page.getByTestId('video-preview').locator('video')).toBeVisible();
+    await expect(sheet(page)).toHaveCount(0);
+  });
+
+  test('a finger held on the thumbnail opens the details, not the preview; a tap still previews', async ({
+    page,
+    sim,
+  }) => {
+    await toLibrary(page, sim, { quiet: true });
+    const thumbnail = page.getByRole('button', { name: 'Preview Gradients', exact: true });
+    // A finger that moves is scrolling: nothing opens, however long it rests.
+    await touch(page, thumbnail, () => page.waitForTimeout(900), 40);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // Held still, the sheet opens under the finger; lifting it then opens nothing more.
+    await touch(page, thumbnail, () => expect(sheet(page)).toBeVisible());
+    await expect(sheet(page).getByRole('heading', { name: 'Gradients' })).toBeVisible();
+    await page.clock.runFor(500);
+    await expect(page.getByTestId('video-preview')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await page.getByTestId('dialog-backdrop').click({ position: { x: 20, y: 20 } });
+    await expect(sheet(page)).toHaveCount(0);
+
+    await touch(page, thumbnail, async () => undefined);
     await expect(page.getByTestId('video-preview').locator('video')).toBeVisible();
     await expect(sheet(page)).toHaveCount(0);
   });

@@ -7,13 +7,7 @@ import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
 import './list_tile_widget.css';
 import './tile_details_action.css';
-import {
-  rowClickCapture,
-  rowContextMenu,
-  rowPointerDown,
-  rowPointerEnd,
-  rowPointerMove,
-} from './row_long_press';
+import { rowContextMenu, rowPointerDown, rowPointerEnd, rowPointerMove } from './row_long_press';
 
 /** Height of one row of the library list, including its margins and the gap below it. */
 export const tileSlotHeight = 92;
@@ -45,7 +39,6 @@ export function VideoListTileWidget({
         onPointerMove: rowPointerMove,
         onPointerUp: rowPointerEnd,
         onPointerCancel: rowPointerEnd,
-        onClickCapture: rowClickCapture,
         onContextMenu: (event: React.MouseEvent) => rowContextMenu(event, onDetails),
       })}
     >

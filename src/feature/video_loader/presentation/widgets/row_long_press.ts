@@ -8,9 +8,9 @@ const slopPx = 10;
 /**
  * The long press on a library row, shared by every row (one press at a time): a touch or mouse press
  * held still for `longPressMs`, or the system's own long-press gesture (`contextmenu`, which Android's
- * WebView and a mouse's right button send). The click that ends a long press is swallowed, so the
- * thumbnail or a button under the finger does not act as well. Kept outside the row so the row needs no
- * state of its own.
+ * WebView and a mouse's right button send). The click that ends a long press is swallowed wherever it
+ * lands (a finger lifted over the sheet that has just opened would otherwise close it, one lifted over
+ * the thumbnail would open the preview). Kept outside the row so the row needs no state of its own.
  */
 let press: { timer: ReturnType<typeof setTimeout>; pointerId: number; x: number; y: number } | null = null;
 let firedAt = -Infinity;
@@ -23,13 +23,29 @@ function cancelPress(): void {
 function fire(action: () => void): void {
   cancelPress();
   firedAt = performance.now();
+  swallowNextClick();
   action();
+}
+
+/** Until the next press begins (or a second has passed): the click of this one reaches nothing. */
+function swallowNextClick(): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    done();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    document.removeEventListener('click', swallow, true);
+    document.removeEventListener('pointerdown', done, true);
+  };
+  const timer = setTimeout(done, 1000);
+  document.addEventListener('click', swallow, true);
+  document.addEventListener('pointerdown', done, true);
 }
 
 export function rowPointerDown(event: React.PointerEvent, action: () => void): void {
   cancelPress();
-  // A new press: whatever the last long press left to swallow is gone.
-  firedAt = -Infinity;
   if (event.button !== 0 || !event.isPrimary) return;
   press = {
     timer: setTimeout(() => fire(action), longPressMs),
@@ -53,13 +69,4 @@ export function rowContextMenu(event: React.MouseEvent, action: () => void): voi
   event.preventDefault();
   if (performance.now() - firedAt < 1000) return;
   fire(action);
-}
-
-/** In the capture phase: the click that ends a long press reaches nothing in the row. */
-export function rowClickCapture(event: React.MouseEvent): void {
-  if (performance.now() - firedAt < 1000) {
-    firedAt = -Infinity;
-    event.preventDefault();
-    event.stopPropagation();
-  }
 }

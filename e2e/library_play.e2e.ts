@@ -110,7 +110,8 @@ test('a long current-video line is cut to one line until tapped, then shown whol
 
   const shape = () =>
     screen.currentLine.evaluate((line) => ({
-      cut: line.scrollWidth > line.clientWidth,
+      // The words before the name and the name are each cut at their own end.
+      cut: [line, ...line.querySelectorAll('*')].some((part) => part.scrollWidth > part.clientWidth),
       lines: Math.round(line.clientHeight / parseFloat(getComputedStyle(line).lineHeight || '20')),
     }));
   await expect(screen.currentLine).toHaveAttribute('aria-expanded', 'false');

@@ -1,6 +1,7 @@
 /**
- * The README's pictures of the app: `npm run screenshots`. Runs the journey spec (e2e/journey.e2e.ts)
- * against the simulator with QUORVEX_SCREENSHOTS set, which makes it save each screen it passes as a PNG
+ * The README's pictures of the app: `npm run screenshots`. Runs the journey spec (e2e/journey.e2e.ts) and
+ * the layout spec (e2e/layout_screens.e2e.ts, for the rows of a phone held sideways and of a small phone)
+ * against the simulator with QUORVEX_SCREENSHOTS set, which makes them save the screens they pass as PNGs
  * at phone size and scale 1 in docs/screenshots/. Debian's pngquant (or ImageMagick's convert) then
  * shrinks them to a palette when one is installed; without either the PNGs stay as taken.
  *
@@ -38,12 +39,13 @@ await mkdir(folder, { recursive: true });
 // A screen the journey no longer passes must not linger.
 for (const name of await pngs()) await rm(join(folder, name));
 
-const run = spawnSync('npx', ['playwright', 'test', 'e2e/journey.e2e.ts'], {
+const specs = ['e2e/journey.e2e.ts', 'e2e/layout_screens.e2e.ts'];
+const run = spawnSync('npx', ['playwright', 'test', ...specs], {
   stdio: 'inherit',
   env: { ...process.env, QUORVEX_SCREENSHOTS: folder },
 });
 if (run.status !== 0) {
-  console.error('The journey failed; the screenshots are incomplete.');
+  console.error('A spec failed; the screenshots are incomplete.');
   process.exit(run.status ?? 1);
 }
 

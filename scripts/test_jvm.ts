@@ -3,7 +3,8 @@
  * cores' tests: the device HTTP core's against real servers started here (two simulators, one that
  * takes 2 GiB and one that takes 1 MiB; the scripted servers' control API; a peer that resets the
  * connection in the middle of a request's body), the upload registry's against a simulator paced at a
- * phone's Wi-Fi rate, and the Wi-Fi join machine's against a scripted phone on a manual clock; and the
+ * phone's Wi-Fi rate, and the Wi-Fi join machine's against a scripted phone on a manual clock (once
+ * with the real upload registry keeping the join after the app's screen has gone); and the
  * device-behaviour table (device_cases/transport.json), each row played by a real peer on a socket and
  * its seen events put through the outcome rules. Then checks that the web build in Chromium and the Java core put the same bytes on
  * the wire for each of the device's requests. Closes with one line "N passed, N failed" for all.

@@ -45,6 +45,15 @@ export const volumeLine = (page: Page): Locator => page.getByText(/^Volume: -?\d
 
 /** No serious or critical accessibility violation in what is on screen now. */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
+  // Once what is moving in has arrived: a dialog still fading in would be measured at part of its contrast.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   // The document's title belongs to the app, which has an empty one by design; everything else counts.
   let builder = new AxeBuilder({ page }).disableRules(['document-title']);
   if (include) builder = builder.include(include);

@@ -181,7 +181,8 @@ export function DialogActions({ children }: { children: ReactNode }) {
 export interface ConfirmDialogProps {
   dialog: DialogHandle;
   title: string;
-  question: string;
+  /** The question; a name in it comes in a `<bdi>`, so that its direction cannot reorder the words around it. */
+  question: ReactNode;
   confirm: string;
   /** The confirming action's tap; "Cancel" only closes the dialog. */
   onConfirm: () => void;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VideoModel } from '../../data/models/video_model';
-import { formatBytes, formatTimeLeft, UploadActivities } from './upload_activity';
+import { formatBytes, formatTimeLeft, stallMs, UploadActivities } from './upload_activity';
 
 const video = (name: string) => new VideoModel(name, '/picked/1/' + name + '.mp4', '', false, 1.0);
 
@@ -17,6 +17,25 @@ describe('upload activity', () => {
     uploads.report(id, 1, 200e6, 200e6, 2000);
     expect(uploads.get(id)?.waiting).toBe(true);
     expect(uploads.estimate(id, 2000)).toBeUndefined();
+  });
+
+  it('says an upload has stalled once no byte has moved for 10 s, and no more once one does', () => {
+    const uploads = new UploadActivities();
+    const { id } = uploads.start(video('a'));
+    // Before the first report the copy or the connection may still be under way: no stall yet.
+    expect(uploads.stalled(id, 60_000)).toBe(false);
+    uploads.report(id, 0.1, 100, 1000, 60_000);
+    // Reports that move nothing (the same count again) do not keep it alive.
+    uploads.report(id, 0.1, 100, 1000, 65_000);
+    expect(uploads.stalled(id, 60_000 + stallMs - 1)).toBe(false);
+    expect(uploads.stalled(id, 60_000 + stallMs)).toBe(true);
+    uploads.report(id, 0.2, 200, 1000, 75_000);
+    expect(uploads.stalled(id, 75_000 + stallMs - 1)).toBe(false);
+    // Once the body is out only the answer is awaited, however long.
+    uploads.report(id, 1, 1000, 1000, 80_000);
+    expect(uploads.stalled(id, 80_000 + 10 * stallMs)).toBe(false);
+    uploads.finish(id);
+    expect(uploads.stalled(id, 80_000 + 10 * stallMs)).toBe(false);
   });
 
   it('lets the rate of a stalled upload fall while nothing arrives', () => {

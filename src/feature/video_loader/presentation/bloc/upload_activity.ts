@@ -11,6 +11,11 @@ import type { VideoModel } from '../../data/models/video_model';
 export const rateWindowMs = 5000;
 /** Rate and time left are shown only once the upload has been sending this long. */
 export const minimumEstimateMs = 1000;
+/**
+ * No byte moved for this long, before the body is out: the device has stopped taking the video. Said, not
+ * acted on: the upload goes on (no request of the app has a time-out) and Cancel stays offered.
+ */
+export const stallMs = 10_000;
 
 interface Sample {
   at: number;
@@ -36,6 +41,8 @@ class Activity implements UploadActivity {
   total = 0;
   fraction = 0;
   readonly samples: Sample[] = [];
+  /** When the sent count last grew; undefined until the first report. */
+  movedAt: number | undefined;
 
   constructor(
     readonly id: number,
@@ -69,6 +76,7 @@ export class UploadActivities {
     const activity = this.active.get(id);
     if (!activity) return;
     activity.fraction = fraction;
+    if (activity.movedAt === undefined || sent > activity.sent) activity.movedAt = now;
     activity.sent = sent;
     activity.total = total;
     const samples = activity.samples;
@@ -83,6 +91,17 @@ export class UploadActivities {
 
   get(id: number): UploadActivity | undefined {
     return this.active.get(id);
+  }
+
+  /**
+   * True when upload `id` has sent part of its body and no byte has moved for `stallMs` up to `now`. Not
+   * before the first report (the copy or the connection may still be under way) nor once the body is out
+   * (then only the answer is awaited, and the view says so).
+   */
+  stalled(id: number, now = Date.now()): boolean {
+    const activity = this.active.get(id);
+    if (!activity || activity.waiting || activity.movedAt === undefined) return false;
+    return now - activity.movedAt >= stallMs;
   }
 
   /** The upload a single progress view shows: the one started last among those in flight. */

@@ -1,7 +1,7 @@
 import { platform, type Platform } from '../../../../platform/platform';
 import { VideoRemoteDataSource } from '../../../device/data/data_sources/video_remote_ds';
 import { VideoBloc } from './video_bloc';
-import { FetchVideosEvent } from './video_event';
+import { CollectHeldUploadsEvent, FetchVideosEvent } from './video_event';
 
 /**
  * Makes the one VideoBloc on first lookup, together with the one shared HTTP client and the one data
@@ -34,9 +34,32 @@ export function createVideoBloc(p: Platform = platform(), baseUrl?: string): Vid
     fileSystem: p.fileSystem,
     baseUrl,
   });
-  const bloc = new VideoBloc(dataSource, p.keyValueStore);
+  const bloc = new VideoBloc(dataSource, p.keyValueStore, p.uploadTransport);
   bloc.add(new FetchVideosEvent());
+  if (p.uploadTransport) {
+    bloc.add(new CollectHeldUploadsEvent());
+    whenBackToFront(() => {
+      if (!bloc.isClosed) bloc.add(new CollectHeldUploadsEvent());
+    });
+  }
   return bloc;
+}
+
+/**
+ * Calls `back` each time the app comes back to the front: the page shown again, a frozen page woken (the
+ * Page Lifecycle's "resume"), or the phone's app resumed (Capacitor fires "resume" on the document too).
+ */
+export function whenBackToFront(back: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') back();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  document.addEventListener('resume', back);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    document.removeEventListener('resume', back);
+  };
 }
 
 /** The app's one holder; the root closes its machine when it goes. */

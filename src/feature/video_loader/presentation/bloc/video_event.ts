@@ -66,3 +66,19 @@ export class CancelUploadEvent extends VideoEvent {
     super();
   }
 }
+
+/** Uploads failed upload `failedId` again (same file, same name) and takes it off the failed list. */
+export class RetryUploadEvent extends VideoEvent {
+  readonly kind = 'RetryUploadEvent';
+  constructor(readonly failedId: number) {
+    super();
+  }
+}
+
+/**
+ * Takes up the uploads the transport holds that the machine is not following (after the app started
+ * again, or came back to the front). Added by the root at start and on each return to the front.
+ */
+export class CollectHeldUploadsEvent extends VideoEvent {
+  readonly kind = 'CollectHeldUploadsEvent';
+}

@@ -4,6 +4,7 @@ import { checkmarkDone } from 'ionicons/icons';
 import { useRef } from 'react';
 import { Icon } from '../../../../core/icon';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
+import { isolated } from '../../../../core/bidi';
 import { prefersReducedMotion } from '../../../../core/reduced_motion';
 import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
@@ -49,9 +50,15 @@ export function EditSoundPage({ video }: { video: VideoModel }) {
           label="A speaker playing sound"
         />
         {video.thumbnailUrl !== '' && (
-          <img className="qv-sound-thumbnail" src={video.thumbnailUrl} alt={'Thumbnail of ' + video.name} />
+          <img
+            className="qv-sound-thumbnail"
+            src={video.thumbnailUrl}
+            alt={'Thumbnail of ' + isolated(video.name)}
+          />
         )}
-        <h1 className="qv-sound-heading">{'Video Name: ' + video.name + ' Video'}</h1>
+        <h1 className="qv-sound-heading">
+          Video Name: <bdi>{video.name}</bdi> Video
+        </h1>
         <p className="qv-sound-volume" aria-live="polite">
           {'Volume: ' + percent + '%'}
         </p>

@@ -79,6 +79,7 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos, pickedFil
             autoComplete="off"
             autoCapitalize="off"
             spellCheck={false}
+            dir="auto"
             value={form.nameText}
             error={form.nameError}
             onChange={(event) => form.onNameChanged(event.target.value)}

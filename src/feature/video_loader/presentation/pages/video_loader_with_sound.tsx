@@ -21,12 +21,19 @@ import type { VideoState } from '../bloc/video_state';
 import { tileSlotHeight, VideoListRow, type VideoListTileWidgetProps } from '../widgets/list_tile_widget';
 import { useAddButtonClearance } from '../widgets/add_button_clearance';
 import { LinkStrip } from '../widgets/link_strip';
+import { FailedUploads } from '../widgets/upload_progress_outcomes';
 import { UploadDetails, UploadProgressView } from '../widgets/upload_progress_view';
 import { VirtualList } from '../widgets/virtual_list';
 import { showVideoDetailsSheet } from '../widgets/video_details_sheet';
 import { SharedVideoIntake } from '../shared_video_intake';
 import { _showUploadDialog } from './upload_dialog';
-import { _VideoPageSoundState, libraryViewOf, type LibraryPages } from './video_loader_with_sound_state';
+import {
+  _VideoPageSoundState,
+  lastPlayedPrefix,
+  libraryViewOf,
+  uploadTexts,
+  type LibraryPages,
+} from './video_loader_with_sound_state';
 import './video_loader_with_sound.css';
 
 export const serverErrorAnimation = 'assets/animations/server_error.json';
@@ -41,13 +48,18 @@ const libraryPages: LibraryPages = {
   openUploadDialog: (existingVideos, addEvent, knownVideos, pickedFile) =>
     _showUploadDialog(existingVideos, addEvent, knownVideos, pickedFile),
   showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: white }),
+  showBar: (bar) => showNotificationBar(bar),
   openPlayDialog: (video, onPlay) =>
     showDialog(
       (dialog) => (
         <ConfirmDialog
           dialog={dialog}
           title="Play Video"
-          question={`Are you sure you want to play "${video.name}"?`}
+          question={
+            <>
+              Are you sure you want to play "<bdi>{video.name}</bdi>"?
+            </>
+          }
           confirm="Play"
           onConfirm={() => onPlay(dialog)}
         />
@@ -70,10 +82,26 @@ export function VideoPageSound() {
   );
   const state = bloc.state;
   useSharedVideos(screen, state);
+  const userInput = () => screen.onUserInput();
   return (
     <div className="qv-library qv-screen-background">
       <LinkStrip bloc={bloc} />
-      <main className="qv-library-body" aria-label="Videos on the device">
+      {/* Said once the library is back: over the error view, Retry would only fail again. */}
+      {libraryViewOf(state).view === 'list' && (
+        <FailedUploads
+          outcomes={bloc.outcomes}
+          texts={uploadTexts}
+          onRetry={(id) => screen.onRetryUpload(id)}
+          onDismiss={(id) => screen.onDismissFailedUpload(id)}
+        />
+      )}
+      <main
+        className="qv-library-body"
+        aria-label="Videos on the device"
+        onPointerDown={userInput}
+        onWheel={userInput}
+        onKeyDown={userInput}
+      >
         <LibraryBody screen={screen} state={state} bloc={bloc} />
       </main>
       {screen.isAddButtonShown(state) && (
@@ -162,6 +190,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
           autoComplete="off"
           spellCheck={false}
           enterKeyHint="search"
+          dir="auto"
           // The field always shows the text that filters the list.
           value={screen._searchText}
           onChange={(event) => screen.onSearchChanged(event.target.value)}
@@ -175,7 +204,7 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
           aria-expanded={expanded}
           onClick={() => screen.toggleExpanded()}
         >
-          {screen._currentVideoText}
+          <CurrentVideoText text={screen._currentVideoText} />
         </button>
         {screen.isVolumeButtonShown && (
           <button
@@ -191,9 +220,23 @@ function LoadedView({ screen, videos }: { screen: _VideoPageSoundState; videos: 
       {rows.length === 0 ? (
         <p className="qv-centred qv-no-videos">No videos found!</p>
       ) : (
-        <LibraryList screen={screen} rows={rows} videos={videos} />
+        <LibraryList screen={screen} rows={rows} videos={videos} revealEntry={screen._revealEntry} />
       )}
     </div>
+  );
+}
+
+/**
+ * The current-video line with the video's name isolated, in its own direction: a name's direction controls
+ * cannot reorder the words around it, and a right-to-left name cut short loses its end, not its start.
+ */
+function CurrentVideoText({ text }: { text: string }) {
+  if (!text.startsWith(lastPlayedPrefix)) return <bdi className="qv-current-whole">{text}</bdi>;
+  return (
+    <>
+      <span className="qv-current-prefix">{lastPlayedPrefix}</span>
+      <bdi className="qv-current-name">{text.slice(lastPlayedPrefix.length)}</bdi>
+    </>
   );
 }
 
@@ -202,6 +245,8 @@ interface LibraryListProps {
   rows: VideoModel[];
   /** The full list of the loaded state, for the play dialog. */
   videos: VideoModel[];
+  /** A row to keep in view (a video just uploaded), when the rows hold it. */
+  revealEntry: string | undefined;
 }
 
 type RowActions = Pick<VideoListTileWidgetProps, 'onPlay' | 'onPreview' | 'onDelete' | 'onDetails'>;
@@ -212,7 +257,7 @@ type RowActions = Pick<VideoListTileWidgetProps, 'onPlay' | 'onPreview' | 'onDel
  */
 const rowEntry = (video: VideoModel): string => video.url;
 
-function LibraryList({ screen, rows, videos }: LibraryListProps) {
+function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   // Each record's actions, made once for the screen, so that a row kept by a new filter, scroll position
@@ -247,6 +292,20 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
     };
   }, []);
   const bottomSpace = useAddButtonClearance(scrollElement);
+
+  // Centres the row of a video just uploaded, in this list and in each one drawn after it until the user
+  // moves the list (the upload's own follow-up fetch draws the list anew).
+  useLayoutEffect(() => {
+    if (revealEntry === undefined || !scrollElement) return;
+    const index = rows.findIndex((video) => video.url === revealEntry);
+    // The list is the content's own child, not in the scroll element's shadow tree.
+    const list = content.current?.querySelector<HTMLElement>('[role="list"]');
+    if (index < 0 || !list) return;
+    const listTop =
+      list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+    const top = listTop + index * tileSlotHeight - (scrollElement.clientHeight - tileSlotHeight) / 2;
+    scrollElement.scrollTop = Math.max(0, top);
+  }, [revealEntry, rows, scrollElement]);
 
   return (
     <IonContent ref={content} className="qv-list-content">

@@ -3,7 +3,8 @@ import { captureConsole } from '../../../../test_support/console_capture';
 import type { DialogHandle } from '../../../../core/dialog';
 import type { KeyValueStore } from '../../../../platform/key_value_store';
 import { VideoModel } from '../../data/models/video_model';
-import type { VideoEvent } from '../bloc/video_event';
+import { UploadOutcomes } from '../bloc/upload_outcomes';
+import { RetryUploadEvent, type VideoEvent } from '../bloc/video_event';
 import {
   VideoDeleting,
   VideoError,
@@ -18,6 +19,7 @@ import { _VideoPageSoundState, type LibraryBloc, type LibraryPages } from './vid
 
 class FakeBloc implements LibraryBloc {
   state: VideoState = new VideoInitial();
+  readonly outcomes = new UploadOutcomes();
   readonly events: VideoEvent[] = [];
   private readonly listeners = new Set<(state: VideoState) => void>();
 
@@ -79,6 +81,7 @@ function setup(stored?: string) {
     replaceWithNetworkPage: () => opened.push('network'),
     openUploadDialog: () => opened.push('upload'),
     showFailure: (text) => opened.push('bar ' + text),
+    showBar: (bar) => opened.push('bar ' + bar.text),
     openPlayDialog: (video, onPlay) => {
       const dialog = new FakeDialog(() => trace.push('close'));
       playDialog = { video, dialog, onPlay };
@@ -415,5 +418,55 @@ describe('the library screen state', () => {
       playDialog().onPlay(playDialog().dialog);
       expect(screen._currentVideoText).toBe('The last video played was ');
     });
+  });
+});
+
+describe('the library screen and the ends of uploads', () => {
+  const walk = new VideoModel('Walk', '/picked/1/walk.mp4', '', false, 1.0);
+
+  it('says each end in a bar, also those that came while it was not shown, and only while shown', () => {
+    const { bloc, screen, opened } = setup();
+    bloc.outcomes.say({ kind: 'cancelled', video: walk });
+    screen.mount();
+    bloc.outcomes.say({ kind: 'kept', video: walk, entry: 'walk.mp4' });
+    bloc.outcomes.say({ kind: 'uploadedAway', video: walk, entry: 'walk.mp4' });
+    bloc.outcomes.say({ kind: 'failedAway', video: walk });
+    screen.unmount();
+    bloc.outcomes.say({ kind: 'uploaded', video: walk, entry: 'walk.mp4' });
+    expect(opened).toEqual([
+      'bar Upload cancelled',
+      'bar Cancelled, but the device kept Walk',
+      'bar Uploaded while the app was away: Walk',
+      'bar Upload failed while the app was away: Walk',
+    ]);
+    // The next library screen says the one that came in between.
+    const next = setup();
+    Object.assign(next.bloc, { outcomes: bloc.outcomes });
+    next.screen.mount();
+    expect(next.opened).toEqual(['bar Uploaded: Walk']);
+  });
+
+  it('keeps a success in view until the user touches the screen', () => {
+    const { bloc, screen } = setup();
+    screen.mount();
+    bloc.outcomes.say({ kind: 'uploaded', video: walk, entry: 'walk.mp4' });
+    expect(screen._revealEntry).toBe('walk.mp4');
+    bloc.emit(new VideoLoading());
+    bloc.emit(new VideoLoaded(videos('clip.mp4', 'walk.mp4')));
+    expect(screen._revealEntry).toBe('walk.mp4');
+    screen.onUserInput();
+    expect(screen._revealEntry).toBeUndefined();
+  });
+
+  it('retries a failed upload through the machine and dismisses one by itself', () => {
+    const { bloc, screen } = setup();
+    screen.mount();
+    const first = bloc.outcomes.fail(walk, 'walk.mp4');
+    const second = bloc.outcomes.fail(walk, 'walk.mp4');
+    screen.onRetryUpload(first.id);
+    expect(bloc.events.at(-1)).toEqual(new RetryUploadEvent(first.id));
+    screen.onDismissFailedUpload(second.id);
+    // The retried one leaves the list when the machine takes it; the dismissed one at once.
+    expect(bloc.outcomes.failed).toEqual([first]);
   });
 });

@@ -1,13 +1,22 @@
 import { log } from '../../../../core/console';
 import { errorText } from '../../../../core/errors';
 import type { DialogHandle } from '../../../../core/dialog';
+import { green, onGreen, redAccent, white } from '../../../../core/app_theme';
+import type { NotificationBar } from '../../../../core/notification_bar';
 import { ScreenState } from '../../../../core/screen_state';
 import type { PickedFile } from '../../../../platform/file_picker';
 import type { ObtainKeyValueStore } from '../../../../platform/key_value_store';
 import { videoStreamUrl } from '../../../device/data/data_sources/device_requests';
 import type { VideoModel } from '../../data/models/video_model';
+import type { UploadNotice, UploadOutcomes } from '../bloc/upload_outcomes';
 import type { VideoEvent } from '../bloc/video_event';
-import { DeleteVideoEvent, FetchVideosEvent, LoadingTimeoutEvent, PlayVideoEvent } from '../bloc/video_event';
+import {
+  DeleteVideoEvent,
+  FetchVideosEvent,
+  LoadingTimeoutEvent,
+  PlayVideoEvent,
+  RetryUploadEvent,
+} from '../bloc/video_event';
 import type { VideoState } from '../bloc/video_state';
 import { VideoLoaded, VideoLoading } from '../bloc/video_state';
 import { existingVideosOf } from './upload_dialog_state';
@@ -19,6 +28,35 @@ export const currentVideoKey = 'currentVideo';
 export const loadingWatchdogMs = 5000;
 export const refreshDelayMs = 1000;
 
+/** What the library says of an upload's end, and the failed-upload strip's words. */
+export const uploadTexts = {
+  uploaded: (name: string) => 'Uploaded: ' + name,
+  uploadedAway: (name: string) => 'Uploaded while the app was away: ' + name,
+  failedAway: (name: string) => 'Upload failed while the app was away: ' + name,
+  cancelled: 'Upload cancelled',
+  kept: (name: string) => 'Cancelled, but the device kept ' + name,
+  failed: (name: string) => 'Upload failed: ' + name,
+  retry: 'Retry',
+  dismiss: 'Dismiss',
+} as const;
+
+/** The bar that says `notice`. */
+export function uploadNoticeBar(notice: UploadNotice): NotificationBar {
+  const name = notice.video.name;
+  switch (notice.kind) {
+    case 'uploaded':
+      return { text: uploadTexts.uploaded(name), backgroundColor: green, textColor: onGreen };
+    case 'uploadedAway':
+      return { text: uploadTexts.uploadedAway(name), backgroundColor: green, textColor: onGreen };
+    case 'failedAway':
+      return { text: uploadTexts.failedAway(name), backgroundColor: redAccent, textColor: white };
+    case 'cancelled':
+      return { text: uploadTexts.cancelled };
+    case 'kept':
+      return { text: uploadTexts.kept(name), backgroundColor: redAccent, textColor: white };
+  }
+}
+
 /** The part of the VideoBloc that the library screen uses. */
 export interface LibraryBloc {
   readonly state: VideoState;
@@ -27,6 +65,8 @@ export interface LibraryBloc {
   listen(listener: (state: VideoState) => void): () => void;
   /** The videos the device is known to hold, whatever the state shows now (the VideoBloc has it). */
   knownVideos?(): VideoModel[];
+  /** How uploads ended (the VideoBloc has it). */
+  readonly outcomes?: UploadOutcomes;
 }
 
 /** Where the library screen leads: implemented by the view with the navigator and the dialogs. */
@@ -49,6 +89,8 @@ export interface LibraryPages {
   ): void;
   /** A red bar: an action that the screen refused before it reached the device. */
   showFailure(text: string): void;
+  /** Any other bar (an upload's end). */
+  showBar(bar: NotificationBar): void;
   /** Opens the play dialog for `video`; its "Play" calls `onPlay` with the dialog. */
   openPlayDialog(video: VideoModel, onPlay: (dialog: DialogHandle) => void): DialogHandle;
 }
@@ -89,7 +131,14 @@ export class _VideoPageSoundState extends ScreenState {
   _isExpanded = false;
   _loadingTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /**
+   * The entry of a video just uploaded: the list keeps its row in view (also when it is drawn anew by the
+   * fetch that follows) until the user touches the screen.
+   */
+  _revealEntry: string | undefined;
+
   private unlisten: (() => void) | null = null;
+  private stopNotices: (() => void) | null = null;
   /** Counts confirmed plays, so that a stored line read before a play does not replace the new one. */
   private plays = 0;
 
@@ -104,6 +153,7 @@ export class _VideoPageSoundState extends ScreenState {
   override initState(): void {
     // Listening first, so that the VideoLoading of our own fetch arms the watchdog.
     this.unlisten = this.deps.bloc.listen((state) => this.onBlocState(state));
+    this.stopNotices = this.deps.bloc.outcomes?.take((notice) => this.onUploadNotice(notice)) ?? null;
     this._currentVideoText = noRunningVideo;
     void this._loadCurrentVideo();
     this.deps.bloc.add(new FetchVideosEvent());
@@ -112,6 +162,8 @@ export class _VideoPageSoundState extends ScreenState {
   override dispose(): void {
     this.unlisten?.();
     this.unlisten = null;
+    this.stopNotices?.();
+    this.stopNotices = null;
     // A watchdog left pending would time out a fetch on behalf of a screen that is gone.
     this.cancelLoadingTimer();
   }
@@ -128,6 +180,29 @@ export class _VideoPageSoundState extends ScreenState {
       this.cancelLoadingTimer();
     }
     if (this.mounted) this.setState();
+  }
+
+  /** An upload's end: a bar says it, and a success's row is brought into view. */
+  private onUploadNotice(notice: UploadNotice): void {
+    this.deps.pages.showBar(uploadNoticeBar(notice));
+    if (notice.kind === 'uploaded' || notice.kind === 'uploadedAway') {
+      this._revealEntry = notice.entry;
+      if (this.mounted) this.setState();
+    }
+  }
+
+  /** The user touched or scrolled the screen: the list is theirs to move again. */
+  onUserInput(): void {
+    this._revealEntry = undefined;
+  }
+
+  /** The strip's "Retry": the same file under the same name. */
+  onRetryUpload(failedId: number): void {
+    this.deps.bloc.add(new RetryUploadEvent(failedId));
+  }
+
+  onDismissFailedUpload(failedId: number): void {
+    this.deps.bloc.outcomes?.remove(failedId);
   }
 
   private cancelLoadingTimer(): void {

@@ -51,10 +51,11 @@ export function VideoListTileWidget({
         {_buildThumbnail(video)}
       </button>
       <div className="qv-tile-text">
-        <div className="qv-tile-title" title={video.name}>
+        {/* Each in its own direction: a right-to-left name cut short keeps its start in view. */}
+        <div className="qv-tile-title" title={video.name} dir="auto">
           {video.name}
         </div>
-        <div className="qv-tile-subtitle" title={video.url}>
+        <div className="qv-tile-subtitle" title={video.url} dir="auto">
           {video.url}
         </div>
       </div>
@@ -183,7 +184,11 @@ export function _showDeleteConfirmation(video: VideoModel, onDelete: () => void)
       <ConfirmDialog
         dialog={dialog}
         title="Delete Video"
-        question={`Are you sure you want to delete "${video.name}"?`}
+        question={
+          <>
+            Are you sure you want to delete "<bdi>{video.name}</bdi>"?
+          </>
+        }
         confirm="Delete"
         onConfirm={() => {
           // A second tap that lands before the dialog has gone must not delete twice.

@@ -46,6 +46,9 @@ export function UploadProgressView({ progress, children }: { progress: number; c
 /** Refreshes the estimate while no report arrives, so a stalled upload shows its rate falling. */
 const estimateRefreshMs = 1000;
 
+/** Said in the details once no byte has moved for a while; the upload goes on and Cancel stays. */
+export const uploadStalledText = 'The device has stopped taking the video.';
+
 /**
  * What is happening under the percentage: the video, bytes sent of the whole, rate and time left once
  * they can be estimated, "Waiting for the device…" once the body is out, and Cancel.
@@ -66,9 +69,12 @@ export function UploadDetails({
   if (!activity) return null;
   const others = uploads.videos().length - 1;
   const estimate = uploads.estimate(activity.id);
+  const stalled = uploads.stalled(activity.id);
   return (
     <div className="qv-upload-details">
-      <p className="qv-upload-name">{activity.video.name}</p>
+      <p className="qv-upload-name" dir="auto">
+        {activity.video.name}
+      </p>
       {activity.total > 0 && (
         <p className="qv-upload-bytes">
           {formatBytes(activity.sent)} of {formatBytes(activity.total)}
@@ -78,12 +84,18 @@ export function UploadDetails({
       <p className="qv-upload-estimate">
         {activity.waiting
           ? 'Waiting for the device…'
-          : estimate
-            ? `${formatBytes(estimate.bytesPerSecond)}/s · ${formatTimeLeft(estimate.secondsLeft)}`
-            : ''}
+          : stalled
+            ? uploadStalledText
+            : estimate
+              ? `${formatBytes(estimate.bytesPerSecond)}/s · ${formatTimeLeft(estimate.secondsLeft)}`
+              : ''}
       </p>
       <p className="qv-screen-reader-only" role="status">
-        {activity.waiting ? 'The whole video is sent; waiting for the device to answer.' : ''}
+        {activity.waiting
+          ? 'The whole video is sent; waiting for the device to answer.'
+          : stalled
+            ? uploadStalledText
+            : ''}
       </p>
       {others > 0 && (
         <p className="qv-upload-others">

@@ -111,7 +111,9 @@ function ConnectDialogView({ dialog, onConnect }: { dialog: ConnectDialog; onCon
   return (
     <form className="qv-connect-dialog" onSubmit={submit} noValidate>
       <DialogTitle>
-        <strong>Connect to {dialog.ssid}</strong>
+        <strong>
+          Connect to <bdi>{dialog.ssid}</bdi>
+        </strong>
       </DialogTitle>
       <div className="qv-password-field">
         <OutlinedField
@@ -293,13 +295,17 @@ function NetworkRow({ ssid, onTap, note }: { ssid: string; onTap: () => void; no
       {note ? (
         // The note goes under the SSID, so that the SSID keeps the row's whole width and one line.
         <span className="qv-network-text">
-          <span className="qv-network-ssid">{ssid}</span>
+          <span className="qv-network-ssid" dir="auto">
+            {ssid}
+          </span>
           <span id={noteId} className="qv-network-note" aria-hidden="true">
             {note}
           </span>
         </span>
       ) : (
-        <span className="qv-network-ssid">{ssid}</span>
+        <span className="qv-network-ssid" dir="auto">
+          {ssid}
+        </span>
       )}
       <Icon icon={chevronForward} className="qv-network-arrow" />
     </button>

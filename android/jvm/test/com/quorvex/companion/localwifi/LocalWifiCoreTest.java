@@ -1,15 +1,38 @@
 package com.quorvex.companion.localwifi;
 
+import com.quorvex.companion.devicehttp.DeviceHttpCore;
+import com.quorvex.companion.devicehttp.FileSource;
+import com.quorvex.companion.devicehttp.UploadRecord;
+import com.quorvex.companion.devicehttp.UploadRegistry;
+import java.io.BufferedInputStream;
+import java.io.EOFException;
+import java.io.File;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.io.RandomAccessFile;
+import java.net.InetAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.Objects;
 import java.util.PriorityQueue;
+import java.util.concurrent.BlockingQueue;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.Semaphore;
+import java.util.concurrent.TimeUnit;
+import java.util.function.Consumer;
 
 /**
  * The join machine against a scripted phone: {@link FakeSystem} answers the system calls, records what
- * the machine asked, and runs the machine's one thread on a manual clock. Prints one line per case and
+ * the machine asked, and runs the machine's one thread on a manual clock. What keeps the join once the
+ * app's screen has gone is scripted too ({@link Uploads}), and once the real upload registry, its uploads
+ * sent to a peer on a socket that answers when told ({@link HeldPeer}). Prints one line per case and
  * closes with "N passed, N failed"; exits non-zero on a failure.
  */
 public final class LocalWifiCoreTest {
@@ -244,6 +267,163 @@ public final class LocalWifiCoreTest {
             eq(true, second.value, "no time-out after joining");
         });
 
+        // ---- the join and the app's screen: an upload outlives the activity over the device's network ----
+
+        test("the screen goes while an upload runs: joined and bound, through a loss too, until the upload ends", () -> {
+            Rig rig = new Rig();
+            FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
+            rig.bind(true);
+            rig.uploads.running = true;
+            rig.detach();
+            eq(List.of(), rig.system.released, "the request stays filed while the upload runs");
+            eq(filed.network, rig.system.bound, "the process stays bound to the device's network");
+            rig.system.lost(filed, filed.network);
+            Net back = new Net("back", SSID);
+            rig.system.available(filed, back);
+            eq(back, rig.system.bound, "bound again on the network's return, with no screen up");
+            eq(List.of(), rig.links, "the screen that went is told nothing");
+            rig.system.advance(30 * 60_000);
+            eq(List.of(), rig.system.released, "no clock ends a join an upload holds");
+            rig.uploads.end();
+            rig.system.run();
+            eq(List.of(filed), rig.system.released, "the upload's end lets the network go");
+            eq(null, rig.system.bound, "and unbinds");
+        });
+
+        test("the screen goes with no upload under way: let go at once; an upload's end under a screen keeps it", () -> {
+            Rig rig = new Rig();
+            FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
+            rig.bind(true);
+            rig.uploads.running = true;
+            rig.uploads.end();
+            rig.system.run();
+            eq(List.of(), rig.system.released, "the screen still uses the network");
+            eq(filed.network, rig.system.bound, "and the binding");
+            rig.detach();
+            eq(List.of(filed), rig.system.released, "released as the screen goes");
+            eq(null, rig.system.bound, "unbound");
+        });
+
+        // Each row: what the user asked while an upload ran.
+        Object[][] leaving = {
+            { "disconnect", (Consumer<Rig>) Rig::disconnect },
+            { "forget", (Consumer<Rig>) r -> {
+                r.core.forget(SSID, new Answer<>());
+                r.system.run();
+            } },
+        };
+        for (Object[] row : leaving) {
+            @SuppressWarnings("unchecked")
+            Consumer<Rig> ask = (Consumer<Rig>) row[1];
+            test(row[0] + " while an upload runs: what the user asked wins, the join ends under the upload", () -> {
+                Rig rig = new Rig();
+                FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
+                rig.bind(true);
+                rig.uploads.running = true;
+                ask.accept(rig);
+                eq(List.of(filed), rig.system.released, "the request is released");
+                eq(null, rig.system.bound, "unbound");
+                rig.detach();
+                rig.uploads.end();
+                rig.system.run();
+                eq(1, rig.system.released.size(), "nothing is released twice");
+                eq(null, rig.system.bound, "and nothing bound again");
+            });
+        }
+
+        test("a screen made anew after the old one went takes the join over: no new request, bound, told", () -> {
+            Rig rig = new Rig();
+            FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
+            rig.bind(true);
+            rig.uploads.running = true;
+            rig.detach();
+            List<String> second = new ArrayList<>();
+            rig.core.attach((ssid, connected) -> second.add(ssid + " connected=" + connected));
+            rig.system.run();
+            rig.system.currentConnection = "\"Home\"";
+            eq(SSID, rig.currentSsid().value, "the new screen finds the joined SSID");
+            Answer<Boolean> again = rig.join(SSID, PASS, 30);
+            eq(true, again.value, "its join of the same network is answered at once");
+            eq(1, rig.system.filed.size(), "without a new request (no new confirmation, no drop)");
+            eq(List.of(), rig.system.released, "the upload's network stays up");
+            eq(true, rig.bind(true).value, "bound");
+            eq(filed.network, rig.system.bound, "to the joined network");
+            rig.uploads.end();
+            rig.system.run();
+            eq(List.of(), rig.system.released, "the upload's end keeps the join of a screen that is up");
+            rig.system.lost(filed, filed.network);
+            eq(List.of("QuorVex-Demo connected=false"), second, "the new screen is told of a loss");
+            eq(List.of(), rig.links, "the old one is not");
+        });
+
+        test("the old screen's end, told after the new screen came, leaves the join to the new one", () -> {
+            Rig rig = new Rig();
+            FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
+            rig.bind(true);
+            List<String> second = new ArrayList<>();
+            rig.core.attach((ssid, connected) -> second.add(ssid + " connected=" + connected));
+            rig.detach();
+            eq(List.of(), rig.system.released, "kept for the new screen, with no upload under way");
+            eq(filed.network, rig.system.bound, "and bound");
+            rig.system.lost(filed, filed.network);
+            eq(List.of("QuorVex-Demo connected=false"), second, "the new screen hears the loss");
+            eq(List.of(), rig.links, "the old one does not");
+        });
+
+        test("a join is taken over only when joined and up with the same passphrase; otherwise filed anew", () -> {
+            Rig rig = new Rig();
+            FakeSystem.Filed first = rig.joined(SSID, new Net("device", SSID));
+            Answer<Boolean> otherPass = rig.join(SSID, "another-passphrase", 30);
+            eq(null, otherPass.value, "another passphrase waits for the system");
+            eq(2, rig.system.filed.size(), "and files a request");
+            eq(List.of(first), rig.system.released, "the earlier one released");
+            FakeSystem.Filed second = rig.system.filed.get(1);
+            rig.system.available(second, new Net("device-2", SSID));
+            rig.system.lost(second, second.network);
+            rig.join(SSID, "another-passphrase", 30);
+            eq(3, rig.system.filed.size(), "a lost join of the same network files anew");
+            eq(List.of(first, second), rig.system.released, "and releases the lost one");
+        });
+
+        test("with the real upload registry: the join outlives the screen until a queue's last upload has ended", () -> {
+            DeviceHttpCore http = new DeviceHttpCore();
+            try (HeldPeer peer = new HeldPeer()) {
+                UploadRegistry registry = new UploadRegistry(http);
+                Rig rig = new Rig(new UploadsKeeper(registry));
+                FakeSystem.Filed filed = rig.joined(SSID, new Net("device", SSID));
+                rig.bind(true);
+                // Added after the keeper's: once it has heard an end, the keeper has heard it too.
+                BlockingQueue<String> ended = new LinkedBlockingQueue<>();
+                registry.addListener(
+                    new UploadRegistry.Listener() {
+                        @Override
+                        public void onEnded(UploadRecord upload) {
+                            ended.add(upload.id);
+                        }
+                    }
+                );
+                File video = peer.file(64 * 1024);
+                registry.start(peer.upload("first", "device", video));
+                registry.start(peer.upload("second", "device", video));
+                peer.awaitReceived(1);
+                rig.detach();
+                eq(List.of(), rig.system.released, "held while the first runs and the second waits");
+                peer.answerOne();
+                eq("first", ended.poll(10, TimeUnit.SECONDS), "the first ended");
+                rig.system.run();
+                eq(List.of(), rig.system.released, "held: the second runs now");
+                eq(filed.network, rig.system.bound, "still bound");
+                peer.answerOne();
+                eq("second", ended.poll(10, TimeUnit.SECONDS), "the second ended");
+                rig.system.run();
+                eq(List.of(filed), rig.system.released, "let go after the last upload");
+                eq(null, rig.system.bound, "unbound");
+                eq(200, registry.get("second").answer.status, "the upload went through");
+            } finally {
+                http.shutdown();
+            }
+        });
+
         test("SSIDs as the system reports them", () -> {
             eq("QuorVex-1", LocalWifiCore.cleanSsid("\"QuorVex-1\""), "quotes stripped");
             eq("QuorVex-1", LocalWifiCore.cleanSsid("QuorVex-1"), "unquoted kept");
@@ -294,10 +474,45 @@ public final class LocalWifiCoreTest {
         }
     }
 
+    /** Uploads as the machine sees them: whether one is under way, and a call at each end. */
+    static final class Uploads implements LocalWifiCore.Keeper {
+        boolean running;
+        private final List<Runnable> whenEnded = new ArrayList<>();
+
+        @Override
+        public boolean underWay() {
+            return running;
+        }
+
+        @Override
+        public void whenEnded(Runnable ended) {
+            whenEnded.add(ended);
+        }
+
+        void end() {
+            running = false;
+            whenEnded.forEach(Runnable::run);
+        }
+    }
+
+    /** A machine with one screen attached, whose link changes land in {@link #links}. */
     static final class Rig {
         final FakeSystem system = new FakeSystem();
         final List<String> links = new ArrayList<>();
-        final LocalWifiCore<Net> core = new LocalWifiCore<>(system, (ssid, connected) -> links.add(ssid + " connected=" + connected));
+        final Uploads uploads = new Uploads();
+        final LocalWifiCore.LinkListener screen = (ssid, connected) -> links.add(ssid + " connected=" + connected);
+        final LocalWifiCore<Net> core;
+
+        Rig() {
+            this(null);
+        }
+
+        /** Kept by {@code keeper}, or by {@link #uploads} when null. */
+        Rig(LocalWifiCore.Keeper keeper) {
+            core = new LocalWifiCore<>(system, keeper == null ? uploads : keeper);
+            core.attach(screen);
+            system.run();
+        }
 
         Answer<Boolean> join(String ssid, String passphrase, int timeoutSeconds) {
             Answer<Boolean> answer = new Answer<>();
@@ -321,6 +536,12 @@ public final class LocalWifiCoreTest {
             return answer;
         }
 
+        /** The screen goes (its activity destroyed). */
+        void detach() {
+            core.detach(screen);
+            system.run();
+        }
+
         Answer<Boolean> disconnect() {
             Answer<Boolean> answer = new Answer<>();
             core.disconnect(answer);
@@ -333,6 +554,105 @@ public final class LocalWifiCoreTest {
             core.currentSsid(answer);
             system.run();
             return answer;
+        }
+    }
+
+    /** A device's upload endpoint on a real socket: takes each body whole, then answers 200 only when told. */
+    static final class HeldPeer implements AutoCloseable {
+
+        private final ServerSocket server = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+        private final Semaphore received = new Semaphore(0);
+        private final Semaphore answers = new Semaphore(0);
+        private final List<File> files = new ArrayList<>();
+
+        HeldPeer() throws IOException {
+            Thread acceptor = new Thread(this::serve, "held peer");
+            acceptor.setDaemon(true);
+            acceptor.start();
+        }
+
+        private void serve() {
+            while (!server.isClosed()) {
+                Socket socket;
+                try {
+                    socket = server.accept();
+                } catch (IOException closed) {
+                    return;
+                }
+                Thread exchange = new Thread(() -> answer(socket), "held peer exchange");
+                exchange.setDaemon(true);
+                exchange.start();
+            }
+        }
+
+        private void answer(Socket socket) {
+            try (Socket open = socket) {
+                InputStream in = new BufferedInputStream(open.getInputStream());
+                long length = 0;
+                for (String line = line(in); !line.isEmpty(); line = line(in)) {
+                    int colon = line.indexOf(':');
+                    if (colon > 0 && line.substring(0, colon).trim().equalsIgnoreCase("Content-Length")) {
+                        length = Long.parseLong(line.substring(colon + 1).trim());
+                    }
+                }
+                in.skipNBytes(length);
+                received.release();
+                answers.acquire();
+                OutputStream out = open.getOutputStream();
+                String answer = "HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok";
+                out.write(answer.getBytes(StandardCharsets.US_ASCII));
+                out.flush();
+            } catch (IOException | InterruptedException e) {
+                // The upload then ends without an answer, which the case's own checks report.
+            }
+        }
+
+        private static String line(InputStream in) throws IOException {
+            StringBuilder line = new StringBuilder();
+            for (int b = in.read(); b != '\n'; b = in.read()) {
+                if (b < 0) {
+                    throw new EOFException("the request ended in its head");
+                }
+                if (b != '\r') {
+                    line.append((char) b);
+                }
+            }
+            return line.toString();
+        }
+
+        File file(int size) throws IOException {
+            File file = File.createTempFile("held-peer-", ".bin");
+            try (RandomAccessFile out = new RandomAccessFile(file, "rw")) {
+                out.setLength(size);
+            }
+            files.add(file);
+            return file;
+        }
+
+        UploadRegistry.Request upload(String id, String queue, File file) {
+            Map<String, String> headers = new LinkedHashMap<>();
+            headers.put("Content-Type", "application/octet-stream");
+            String url = "http://127.0.0.1:" + server.getLocalPort() + "/upload";
+            byte[] head = "head".getBytes(StandardCharsets.US_ASCII);
+            byte[] tail = "tail".getBytes(StandardCharsets.US_ASCII);
+            return new UploadRegistry.Request(id, id, queue, url, headers, head, tail, FileSource.of(file));
+        }
+
+        /** Waits until this many more bodies have come in whole. */
+        void awaitReceived(int count) throws InterruptedException {
+            check(received.tryAcquire(count, 10, TimeUnit.SECONDS), count + " upload(s) received within 10 s");
+        }
+
+        /** The oldest exchange still waiting gets its answer. */
+        void answerOne() {
+            answers.release();
+        }
+
+        @Override
+        public void close() throws IOException {
+            answers.release(1000);
+            server.close();
+            files.forEach(File::delete);
         }
     }
 
@@ -358,7 +678,7 @@ public final class LocalWifiCoreTest {
             final long at;
             final long order;
             final Runnable body;
-            boolean cancelled;
+            volatile boolean cancelled;
 
             Task(long at, long order, Runnable body) {
                 this.at = at;
@@ -384,8 +704,9 @@ public final class LocalWifiCoreTest {
         final List<Filed> released = new ArrayList<>();
         final List<Net> networks = new ArrayList<>();
         private final Map<Net, String> ssids = new HashMap<>();
+        /** Guarded by itself: a real upload registry posts from its uploads' threads. */
         private final PriorityQueue<Task> tasks = new PriorityQueue<>();
-        private long clock;
+        private volatile long clock;
         private long order;
 
         Filed onlyRequest() {
@@ -416,23 +737,34 @@ public final class LocalWifiCoreTest {
 
         /** Runs every task due now, also those they post. */
         void run() {
-            while (!tasks.isEmpty() && tasks.peek().at <= clock) {
-                Task task = tasks.poll();
+            for (Task task = due(clock); task != null; task = due(clock)) {
                 if (!task.cancelled) {
                     task.body.run();
                 }
             }
         }
 
+        private Task due(long until) {
+            synchronized (tasks) {
+                return !tasks.isEmpty() && tasks.peek().at <= until ? tasks.poll() : null;
+            }
+        }
+
         void advance(long ms) {
             long until = clock + ms;
             run();
-            while (!tasks.isEmpty() && tasks.peek().at <= until) {
-                clock = Math.max(clock, tasks.peek().at);
+            for (long next = nextAt(); next <= until; next = nextAt()) {
+                clock = Math.max(clock, next);
                 run();
             }
             clock = until;
             run();
+        }
+
+        private long nextAt() {
+            synchronized (tasks) {
+                return tasks.isEmpty() ? Long.MAX_VALUE : tasks.peek().at;
+            }
         }
 
         @Override
@@ -496,19 +828,23 @@ public final class LocalWifiCoreTest {
 
         @Override
         public void post(Runnable task) {
-            tasks.add(new Task(clock, order++, task));
+            postDelayed(task, 0);
         }
 
         @Override
         public Object postDelayed(Runnable task, long delayMs) {
-            Task delayed = new Task(clock + delayMs, order++, task);
-            tasks.add(delayed);
-            return delayed;
+            synchronized (tasks) {
+                Task delayed = new Task(clock + delayMs, order++, task);
+                tasks.add(delayed);
+                return delayed;
+            }
         }
 
         @Override
         public void cancel(Object delayed) {
-            ((Task) delayed).cancelled = true;
+            synchronized (tasks) {
+                ((Task) delayed).cancelled = true;
+            }
         }
 
         @Override

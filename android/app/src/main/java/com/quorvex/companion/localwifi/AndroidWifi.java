@@ -25,6 +25,8 @@ import java.util.function.Supplier;
 
 /**
  * {@link LocalWifiCore}'s system calls on Android's own classes; the core calls them on the main thread.
+ * One serves the process, as the core does; the activity it asks about is the one of the screen shown
+ * now ({@link #show}), none once that has gone.
  *
  * Android 12 and later leave the SSID out of the capabilities that {@code getNetworkCapabilities} hands
  * out, so with two Wi-Fi networks up (the device's beside the home one) no network could be told by its
@@ -36,17 +38,34 @@ final class AndroidWifi implements WifiSystem<Network> {
 
     private final ConnectivityManager connectivity;
     private final WifiManager wifi;
-    private final Supplier<AppCompatActivity> activity;
+    /** The activity of the screen shown now; null while none is. Read and set on the main thread. */
+    private Supplier<AppCompatActivity> activity;
     private final Handler mainHandler = new Handler(Looper.getMainLooper());
     /** Each Wi-Fi network's capabilities as its own callback reported them, transport info unredacted. */
     private final Map<Network, NetworkCapabilities> seen = new ConcurrentHashMap<>();
     private ConnectivityManager.NetworkCallback watcher;
 
-    AndroidWifi(ConnectivityManager connectivity, WifiManager wifi, Supplier<AppCompatActivity> activity) {
+    AndroidWifi(ConnectivityManager connectivity, WifiManager wifi) {
         this.connectivity = connectivity;
         this.wifi = wifi;
-        this.activity = activity;
+    }
+
+    /** A screen is shown: its activity is the one asked about, and the Wi-Fi networks are watched. */
+    void show(Supplier<AppCompatActivity> screen) {
+        activity = screen;
         watch();
+    }
+
+    /** The screen of {@code screen} has gone; a screen shown since stays. */
+    void leave(Supplier<AppCompatActivity> screen) {
+        if (activity == screen) {
+            activity = null;
+            close();
+        }
+    }
+
+    private AppCompatActivity activity() {
+        return activity == null ? null : activity.get();
     }
 
     /**
@@ -169,12 +188,16 @@ final class AndroidWifi implements WifiSystem<Network> {
 
     @Override
     public void openWifiPanel() {
-        activity.get().startActivity(new Intent(Settings.Panel.ACTION_WIFI));
+        AppCompatActivity shown = activity();
+        if (shown != null) {
+            shown.startActivity(new Intent(Settings.Panel.ACTION_WIFI));
+        }
     }
 
     @Override
     public boolean isInForeground() {
-        return activity.get().getLifecycle().getCurrentState().isAtLeast(Lifecycle.State.RESUMED);
+        AppCompatActivity shown = activity();
+        return shown != null && shown.getLifecycle().getCurrentState().isAtLeast(Lifecycle.State.RESUMED);
     }
 
     @Override

@@ -8,7 +8,14 @@ package com.quorvex.companion.localwifi;
  * the process is bound to the joined one. Once bound, the process stays bound to the device's network
  * through a loss (its sockets then fail at once rather than reach whatever answers at the device's
  * address elsewhere, with the login token) and is bound again when the network comes back; both are
- * told to the {@link LinkListener}. Only a disconnect, a newer join or {@code bindToWifi(false)} unbinds.
+ * told to the app's screen's {@link LinkListener}. Only a disconnect, a newer join or {@code bindToWifi(false)}
+ * unbinds, or the end of everything that holds the join (below).
+ *
+ * One machine serves the process: the app's screen (on Android the activity, its WebView and plugin
+ * instance) comes and goes around it. While a screen is {@link #attach attached} the join holds; once it has
+ * {@link #detach detached}, the join holds only while the {@link Keeper}'s work (the uploads) is under way,
+ * and is let go when that ends. A screen attached later finds the join as it is: the joined SSID, the
+ * binding, and a join of the same network answered at once without a new request.
  *
  * Every public method returns at once; the work and every state change run on the system's one thread
  * ({@link WifiSystem#post}), so no lock is needed. A join is answered exactly once.
@@ -42,6 +49,15 @@ public final class LocalWifiCore<N> {
         void onLink(String ssid, boolean connected);
     }
 
+    /** Work of the process that goes on over the joined network after the app's screen has gone. */
+    public interface Keeper {
+        /** Whether some of it is under way now; asked on the machine's thread. */
+        boolean underWay();
+
+        /** Calls {@code ended} (from any thread) whenever some of it ends, so that the machine looks again. */
+        void whenEnded(Runnable ended);
+    }
+
     private enum Stage {
         /** Waiting for Wi-Fi to be on and the app to be in front before filing the request. */
         WAITING,
@@ -51,7 +67,9 @@ public final class LocalWifiCore<N> {
     }
 
     private final WifiSystem<N> system;
-    private final LinkListener link;
+    private final Keeper keeper;
+    /** The screen's listener while a screen is attached; null once it has gone. */
+    private LinkListener link;
     /** The latest join; while its request is filed the system keeps the joined network up. */
     private Attempt current;
     private N joined;
@@ -60,9 +78,10 @@ public final class LocalWifiCore<N> {
     /** Whether the app asked for its traffic on the joined network, so that a return binds again. */
     private boolean bindWanted;
 
-    public LocalWifiCore(WifiSystem<N> system, LinkListener link) {
+    public LocalWifiCore(WifiSystem<N> system, Keeper keeper) {
         this.system = system;
-        this.link = link;
+        this.keeper = keeper;
+        keeper.whenEnded(() -> system.post(this::releaseIfUnheld));
     }
 
     private final class Attempt implements WifiSystem.NetworkEvents<N> {
@@ -120,7 +139,11 @@ public final class LocalWifiCore<N> {
         }
     }
 
-    /** Answers true once joined, false when not within the time-out or replaced by a newer join. */
+    /**
+     * Answers true once joined, false when not within the time-out or replaced by a newer join. The network
+     * already joined and up, asked for again with the same passphrase, is answered true at once: its request
+     * stays filed, so the process's traffic on it goes on (a screen made anew takes the join over this way).
+     */
     public void join(String ssid, String passphrase, int timeoutSeconds, Reply<Boolean> reply) {
         system.post(() -> startJoin(ssid, passphrase, Math.max(1, timeoutSeconds), reply));
     }
@@ -177,9 +200,42 @@ public final class LocalWifiCore<N> {
         });
     }
 
-    /** The app is closing. */
-    public void destroy() {
-        system.post(this::release);
+    /** A screen of the app is up: link changes are told to {@code listener} from now on. */
+    public void attach(LinkListener listener) {
+        system.post(() -> link = listener);
+    }
+
+    /**
+     * The screen of {@code listener} has gone. A screen attached since stays (Android may destroy the old
+     * activity after making the new one); otherwise the join ends now unless the keeper's work is under
+     * way, and then once it has ended.
+     */
+    public void detach(LinkListener listener) {
+        system.post(() -> {
+            if (link == listener) {
+                link = null;
+                releaseIfUnheld();
+            }
+        });
+    }
+
+    private boolean isJoinedTo(String ssid, String passphrase) {
+        return current != null
+            && current.stage == Stage.JOINED
+            && ssid.equals(current.ssid)
+            && passphrase.equals(current.passphrase);
+    }
+
+    private void releaseIfUnheld() {
+        if (link == null && !keeper.underWay()) {
+            release();
+        }
+    }
+
+    private void tell(String ssid, boolean connected) {
+        if (link != null) {
+            link.onLink(ssid, connected);
+        }
     }
 
     /** An SSID as the app shows it: without the quotes the system may add, null when unknown. */
@@ -204,6 +260,11 @@ public final class LocalWifiCore<N> {
         } catch (RuntimeException e) {
             // For instance a passphrase outside WPA's 8 to 63 characters.
             reply.reject(INVALID_NETWORK, "Cannot join " + ssid + ": " + e.getMessage(), e);
+            return;
+        }
+        if (isJoinedTo(ssid, passphrase)) {
+            // Taken over as it is: a new request would drop the network under the traffic on it.
+            reply.resolve(true);
             return;
         }
         release();
@@ -274,7 +335,7 @@ public final class LocalWifiCore<N> {
                 if (bindWanted) {
                     system.bindProcess(network);
                 }
-                link.onLink(attempt.ssid, true);
+                tell(attempt.ssid, true);
                 break;
             case JOINED:
                 if (!network.equals(joined)) {
@@ -301,7 +362,7 @@ public final class LocalWifiCore<N> {
             attempt.answer(false);
         } else if (attempt.stage == Stage.JOINED) {
             attempt.stage = Stage.LOST;
-            link.onLink(attempt.ssid, false);
+            tell(attempt.ssid, false);
         }
     }
 
@@ -311,7 +372,7 @@ public final class LocalWifiCore<N> {
         }
         // The process stays bound to the lost network: its requests fail at once and go nowhere else.
         attempt.stage = Stage.LOST;
-        link.onLink(attempt.ssid, false);
+        tell(attempt.ssid, false);
     }
 
     private void bind(boolean useWifi, Reply<Boolean> reply) {

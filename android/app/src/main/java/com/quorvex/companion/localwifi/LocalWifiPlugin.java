@@ -6,18 +6,26 @@ import android.net.ConnectivityManager;
 import android.net.Network;
 import android.net.wifi.WifiManager;
 import android.os.Build;
+import androidx.appcompat.app.AppCompatActivity;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
+import com.quorvex.companion.UploadService;
+import java.util.function.Supplier;
 
 /**
  * Joins the device's own access point and routes this app's traffic over it (JS name "LocalWifi"): the
  * bridge side of {@link LocalWifiCore}, which holds the join, bind, loss and return logic; this class only
  * holds the bridge; {@link AndroidWifi} maps the core's system calls onto ConnectivityManager, WifiManager
  * and the activity, on the main thread.
+ *
+ * The core and its system are the process's, not this instance's: an upload goes on in
+ * {@link UploadService} after the activity is destroyed, over the device's network, so the join outlives
+ * this instance while an upload is queued or running ({@link UploadsKeeper}), and the instance of an
+ * activity made anew finds it.
  *
  * The Wi-Fi plugin's connect either leaves the process unbound or asks for internet capability, which
  * Android rejects for a named network; so joining and binding are here.
@@ -37,23 +45,37 @@ public class LocalWifiPlugin extends Plugin {
 
     static final String NEARBY_WIFI = "nearbyWifi";
 
+    private static AndroidWifi sharedSystem;
+    private static LocalWifiCore<Network> sharedCore;
+
     private AndroidWifi system;
     private LocalWifiCore<Network> core;
+    private final Supplier<AppCompatActivity> screen = this::getActivity;
+    private final LocalWifiCore.LinkListener link = (ssid, connected) -> {
+        JSObject change = new JSObject();
+        change.put("ssid", ssid);
+        change.put("connected", connected);
+        notifyListeners("link", change);
+    };
+
+    /** Made at the first instance of the process; every later one finds the join as it is. */
+    private static synchronized void share(Context context) {
+        if (sharedCore == null) {
+            sharedSystem = new AndroidWifi(
+                (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE),
+                (WifiManager) context.getSystemService(Context.WIFI_SERVICE)
+            );
+            sharedCore = new LocalWifiCore<>(sharedSystem, new UploadsKeeper(UploadService.registry(context)));
+        }
+    }
 
     @Override
     public void load() {
-        Context context = getContext().getApplicationContext();
-        system = new AndroidWifi(
-            (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE),
-            (WifiManager) context.getSystemService(Context.WIFI_SERVICE),
-            this::getActivity
-        );
-        core = new LocalWifiCore<>(system, (ssid, connected) -> {
-            JSObject change = new JSObject();
-            change.put("ssid", ssid);
-            change.put("connected", connected);
-            notifyListeners("link", change);
-        });
+        share(getContext().getApplicationContext());
+        system = sharedSystem;
+        core = sharedCore;
+        system.show(screen);
+        core.attach(link);
     }
 
     @PluginMethod
@@ -132,8 +154,9 @@ public class LocalWifiPlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
-        core.destroy();
-        system.close();
+        // The join ends now, or once the uploads still under way have ended; an instance made since keeps it.
+        core.detach(link);
+        system.leave(screen);
         super.handleOnDestroy();
     }
 

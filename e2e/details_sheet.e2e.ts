@@ -194,5 +194,12 @@ test.describe('a video details sheet', () => {
     }));
     expect(fit.cut).toBe(false);
     expect(fit.lines).toBeGreaterThan(1);
+
+    // The library's dialogs keep the same readable column.
+    await page.getByTestId('dialog-backdrop').click({ position: { x: 20, y: 20 } });
+    await library(page).add.click();
+    const upload = (await dialog(page, 'Upload Video').boundingBox())!;
+    expect(upload.width).toBeLessThanOrEqual(560);
+    expect(Math.abs(upload.x - (1024 - upload.x - upload.width))).toBeLessThan(2);
   });
 });

@@ -12,8 +12,7 @@ import { nativeVideoPlayer, nativeVideoPlayerRegistration } from './native/video
 import { NativeWifi } from './native/wifi';
 import { nativeSharedFiles } from './native/shared_files';
 import { nativeStreamLength } from './native/stream_length';
-import { DeviceHttp } from './native/device_http_plugin';
-import { NativeUploadTransport } from './native/upload_transport';
+import { nativeUploadTransport } from './native/upload_transport';
 import { setPlatform, type Platform } from './platform';
 import { webFilePicker, webFilePickerRegistration } from './web/file_picker';
 import { blobForPath, webFileSystem, webStandardDirectoriesRegistration } from './web/file_system';
@@ -65,7 +64,7 @@ function nativePlatform(): Platform {
     videoPlayer: nativeVideoPlayer(nativeFileSystem),
     sharedFiles: nativeSharedFiles,
     streamLength: nativeStreamLength,
-    uploadTransport: new NativeUploadTransport(DeviceHttp),
+    uploadTransport: nativeUploadTransport,
     registrations: [
       nativeFilePickerRegistration,
       nativeStandardDirectoriesRegistration,

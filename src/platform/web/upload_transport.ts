@@ -10,7 +10,6 @@ import {
   type UploadTransportListener,
 } from '../upload_transport';
 import type { BlobResolver } from './multipart_client';
-import { blobForPath } from './file_system';
 
 /** At most about twenty progress reports a second, as on the phones; the last one always comes. */
 const PROGRESS_INTERVAL_MS = 50;
@@ -191,6 +190,3 @@ function call(notify: () => void): void {
     // The listener's own fault; the upload and the other listeners go on.
   }
 }
-
-/** The page's one transport: module-level, so it outlives every screen that shows its uploads. */
-export const webUploadTransport: UploadTransport = new WebUploadTransport(blobForPath);

@@ -78,7 +78,7 @@ export function VideoListTileWidget({
       {onDetails && (
         <button
           type="button"
-          className="qv-tile-details"
+          className="qv-screen-reader-only qv-tile-details"
           aria-label={`Details ${video.name}`}
           onClick={onDetails}
         >

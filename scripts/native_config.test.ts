@@ -480,3 +480,113 @@ describe('uploads that outlive the screen', () => {
     );
   });
 });
+
+describe('videos shared from other apps', () => {
+  const manifest = withoutComments(read(`${ANDROID_MAIN}/AndroidManifest.xml`));
+  const java = read(`${ANDROID_MAIN}/java/com/quorvex/companion/SharedFilesPlugin.java`);
+  const swift = read(`${IOS_APP}/SharedFiles/SharedFilesPlugin.swift`);
+  const typescript = read('src/platform/native/shared_files.ts');
+
+  /** The main activity's intent filters: each one's actions, categories and data types. */
+  function activityFilters() {
+    const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>([\s\S]*?)<\/activity>/.exec(
+      manifest,
+    );
+    expect(activity, 'the main activity').not.toBeNull();
+    return [...activity![1].matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g)].map(
+      ([, body]) => ({
+        actions: tags(body, 'action').map((tag) => attribute(tag, 'android:name')),
+        categories: tags(body, 'category').map((tag) => attribute(tag, 'android:name')),
+        types: tags(body, 'data').map((tag) => attribute(tag, 'android:mimeType')),
+      }),
+    );
+  }
+
+  it.each(['android.intent.action.SEND', 'android.intent.action.SEND_MULTIPLE'])(
+    'takes %s of any video on Android, offered in the share sheet',
+    (action) => {
+      expect(activityFilters().filter((filter) => filter.actions.includes(action))).toEqual([
+        { actions: [action], categories: ['android.intent.category.DEFAULT'], types: ['video/*'] },
+      ]);
+    },
+  );
+
+  it('keeps the launcher filter, and takes no other kind of share', () => {
+    const filters = activityFilters();
+    expect(filters).toHaveLength(3);
+    expect(filters[0]).toEqual({
+      actions: ['android.intent.action.MAIN'],
+      categories: ['android.intent.category.LAUNCHER'],
+      types: [],
+    });
+    // One activity for the whole app: a share while it runs reaches the running one.
+    expect(attribute(tags(manifest, 'activity')[0], 'android:launchMode')).toBe('singleTask');
+  });
+
+  it('hands shares to the app through its own plugin, registered before the bridge starts', () => {
+    const activity = read(`${ANDROID_MAIN}/java/com/quorvex/companion/MainActivity.java`);
+    expect(activity.slice(0, activity.indexOf('super.onCreate'))).toContain(
+      'registerPlugin(SharedFilesPlugin.class);',
+    );
+    expect(java).toContain('@CapacitorPlugin(name = "SharedFiles")');
+    const methods = [...java.matchAll(/@PluginMethod\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\b/g)];
+    expect(methods.map(([, m]) => m)).toEqual(['takeShared']);
+    expect(java).toContain('notifyListeners("shared"');
+    // Both the launching intent and the ones that reach the running activity.
+    expect(java).toMatch(/public void load\(\) \{\s*Intent intent = getActivity\(\)\.getIntent\(\);/);
+    expect(java).toMatch(/protected void handleOnNewIntent\(Intent intent\) \{\s*take\(intent\);/);
+    expect(java).toContain('Intent.EXTRA_STREAM');
+    expect(java).toContain('resolver.query(');
+  });
+
+  it('is called as the TypeScript side registers it, with the same methods and event on both phones', () => {
+    expect(typescript).toContain("registerPlugin<SharedFilesPlugin>('SharedFiles')");
+    const iface = /export interface SharedFilesPlugin \{([\s\S]*?)\n\}/.exec(typescript)![1];
+    expect(
+      [...iface.matchAll(/^\s{2}(\w+)\(/gm)].map(([, m]) => m).filter((m) => m !== 'addListener'),
+    ).toEqual(['takeShared']);
+    expect(iface).toContain("eventName: 'shared'");
+    expect(swift).toContain('public let jsName = "SharedFiles"');
+    expect([...swift.matchAll(/CAPPluginMethod\(name: "(\w+)"/g)].map(([, m]) => m)).toEqual(['takeShared']);
+    expect(swift).toMatch(/@objc func takeShared\(_ call: CAPPluginCall\)/);
+    expect(swift).toContain('notifyListeners("shared"');
+    expect(read(`${IOS_APP}/MainViewController.swift`)).toMatch(
+      /override func capacitorDidLoad\(\) \{[^}]*bridge\?\.registerPluginInstance\(SharedFilesPlugin\(\)\)/,
+    );
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(
+      /\/\* SharedFilesPlugin\.swift in Sources \*\/ = \{isa = PBXBuildFile;/,
+    );
+  });
+
+  it('declares movies as documents iOS may open in the app, as a copy of its own', () => {
+    const info = parsePlist(read(`${IOS_APP}/Info.plist`)) as Record<string, Plist>;
+    expect(info.CFBundleDocumentTypes).toEqual([
+      {
+        CFBundleTypeName: 'Movie',
+        CFBundleTypeRole: 'Viewer',
+        LSHandlerRank: 'Alternate',
+        LSItemContentTypes: [
+          'public.movie',
+          'public.mpeg-4',
+          'com.apple.quicktime-movie',
+          'com.apple.m4v-video',
+        ],
+      },
+    ]);
+    expect(info.LSSupportsOpeningDocumentsInPlace).toBe(false);
+  });
+
+  it('passes an opened movie on from the app delegate and the scene delegate', () => {
+    expect(read(`${IOS_APP}/AppDelegate.swift`)).toMatch(
+      /func application\(_ app: UIApplication, open url: URL,\s*options: \[UIApplication\.OpenURLOptionsKey: Any\] = \[:\]\) -> Bool \{\s*if SharedFilesInbox\.shared\.receive\(url\) \{ return true \}/,
+    );
+    const scenes = read(`${IOS_APP}/SceneDelegate.swift`);
+    expect(scenes).toMatch(
+      /for context in connectionOptions\.urlContexts \{\s*SharedFilesInbox\.shared\.receive\(context\.url\)/,
+    );
+    expect(scenes).toMatch(
+      /openURLContexts URLContexts[^{]*\{[^}]*SharedFilesInbox\.shared\.receive\(\$0\.url\)/,
+    );
+    expect(swift).toContain('type.conforms(to: .movie)');
+  });
+});

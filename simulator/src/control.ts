@@ -161,6 +161,8 @@ export interface LogEntry {
   time: number;
   /** The answer's status, once sent. */
   status?: number;
+  /** True when the client went away (closed the connection) before the answer had been sent whole. */
+  closedEarly?: boolean;
 }
 
 export interface RecordedBody {

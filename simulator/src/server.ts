@@ -243,6 +243,10 @@ function requestHandler(setup: ServerSetup, origins: ReadonlySet<string>) {
         if (entry) entry.status = res.statusCode;
         setup.onRequest?.(`${method} ${rawPath} ${res.statusCode} ${Date.now() - started}ms`);
       });
+      // A request the app cancelled (an aborted fetch, a video element that stopped loading).
+      res.on('close', () => {
+        if (entry && !res.writableFinished) entry.closedEarly = true;
+      });
     }
     const recorder = requestLog.recorder(
       entry ?? { method, path: target, headers: {}, bodyLength: 0, time: started },

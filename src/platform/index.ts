@@ -10,6 +10,8 @@ import { NativePermissions } from './native/permissions';
 import { nativeProtectedStore } from './native/protected_store';
 import { nativeVideoPlayer, nativeVideoPlayerRegistration } from './native/video_player';
 import { NativeWifi } from './native/wifi';
+import { nativeSharedFiles } from './native/shared_files';
+import { nativeStreamLength } from './native/stream_length';
 import { nativeUploadTransport } from './native/upload_transport';
 import { setPlatform, type Platform } from './platform';
 import { webFilePicker, webFilePickerRegistration } from './web/file_picker';
@@ -21,6 +23,8 @@ import { WebPermissions } from './web/permissions';
 import { webProtectedStore } from './web/protected_store';
 import { videoPlayerRegistration, webVideoPlayer } from './web/video_player';
 import { WebWifi } from './web/wifi';
+import { webSharedFiles, webSharedFilesRegistration } from './web/shared_files';
+import { webStreamLength } from './web/stream_length';
 
 function webPlatform(): Platform {
   return {
@@ -34,11 +38,14 @@ function webPlatform(): Platform {
     permissions: new WebPermissions(),
     filePicker: webFilePicker,
     videoPlayer: webVideoPlayer(webFileSystem),
+    sharedFiles: webSharedFiles,
+    streamLength: webStreamLength,
     registrations: [
       webFilePickerRegistration,
       webStandardDirectoriesRegistration,
       webKeyValueStoreRegistration,
       videoPlayerRegistration,
+      webSharedFilesRegistration,
     ],
   };
 }
@@ -55,6 +62,8 @@ function nativePlatform(): Platform {
     permissions: new NativePermissions(),
     filePicker: nativeFilePicker,
     videoPlayer: nativeVideoPlayer(nativeFileSystem),
+    sharedFiles: nativeSharedFiles,
+    streamLength: nativeStreamLength,
     uploadTransport: nativeUploadTransport,
     registrations: [
       nativeFilePickerRegistration,

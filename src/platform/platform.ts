@@ -5,6 +5,8 @@ import type { ObtainKeyValueStore } from './key_value_store';
 import type { MultipartClientFactory } from './multipart';
 import type { Permissions } from './permissions';
 import type { ProtectedStore } from './protected_store';
+import type { SharedFiles } from './shared_files';
+import type { StreamLength } from './stream_length';
 import type { UploadTransport } from './upload_transport';
 import type { VideoPlayerFactory } from './video_player';
 import type { WifiControl } from './wifi';
@@ -28,12 +30,16 @@ export interface Platform {
   permissions: Permissions;
   filePicker: FilePicker;
   videoPlayer: VideoPlayerFactory;
+  /** Videos handed to the app from outside it (other apps, drops). */
+  sharedFiles: SharedFiles;
+  /** The length of a video on the device, from its stream. */
+  streamLength: StreamLength;
   /**
    * Where uploads outlive the WebView (the phones' native registry), asked for what it holds when the
    * app starts or comes back to the front. Absent on the web, where the page itself holds its uploads.
    */
   uploadTransport?: UploadTransport;
-  /** File picker, standard directories, key-value store, video player: in that order. */
+  /** File picker, standard directories, key-value store, video player (and on the web, drops): in that order. */
   registrations: Registration[];
 }
 

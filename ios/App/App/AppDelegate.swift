@@ -19,6 +19,15 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         BackgroundUploads.shared.handleEvents(for: identifier, completionHandler: completionHandler)
     }
 
+    /// A movie opened in the app from another one ("Open in"): held for the app, which offers to upload it.
+    /// Any other URL goes to Capacitor as before. (With the app's scenes the system calls the scene
+    /// delegate instead; this serves a launch without them.)
+    func application(_ app: UIApplication, open url: URL,
+                     options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
+        if SharedFilesInbox.shared.receive(url) { return true }
+        return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
+    }
+
     func applicationWillResignActive(_ application: UIApplication) {
         // Sent when the application is about to move from active to inactive state. This can occur for certain types of temporary interruptions (such as an incoming phone call or SMS message) or when the user quits the application and it begins the transition to the background state.
         // Use this method to pause ongoing tasks, disable timers, and invalidate graphics rendering callbacks. Games should use this method to pause the game.

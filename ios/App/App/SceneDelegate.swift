@@ -11,11 +11,17 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
         window?.rootViewController = MainViewController()
         window?.makeKeyAndVisible()
 
+        // A launch to open a movie from another app: the movie is held for the app.
+        for context in connectionOptions.urlContexts {
+            SharedFilesInbox.shared.receive(context.url)
+        }
         SceneDelegateProxy.shared.scene(scene, willConnectTo: session, options: connectionOptions)
     }
 
     func scene(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>) {
-        SceneDelegateProxy.shared.scene(scene, openURLContexts: URLContexts)
+        // Movies opened in the app from another one are held for it; other URLs go to Capacitor.
+        let others = URLContexts.filter { !SharedFilesInbox.shared.receive($0.url) }
+        SceneDelegateProxy.shared.scene(scene, openURLContexts: others)
     }
 
     func scene(_ scene: UIScene, continue userActivity: NSUserActivity) {

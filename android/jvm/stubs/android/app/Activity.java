@@ -11,5 +11,11 @@ public class Activity {
 
     public void startActivity(Intent intent) {}
 
+    public Intent getIntent() {
+        throw new UnsupportedOperationException();
+    }
+
+    public void setIntent(Intent newIntent) {}
+
     public final void requestPermissions(String[] permissions, int requestCode) {}
 }

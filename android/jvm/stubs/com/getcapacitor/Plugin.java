@@ -1,6 +1,7 @@
 package com.getcapacitor;
 
 import android.content.Context;
+import android.content.Intent;
 import androidx.appcompat.app.AppCompatActivity;
 
 public class Plugin {
@@ -20,6 +21,8 @@ public class Plugin {
     public void checkPermissions(PluginCall pluginCall) {}
 
     public void requestPermissions(PluginCall call) {}
+
+    protected void handleOnNewIntent(Intent intent) {}
 
     protected void handleOnResume() {}
 

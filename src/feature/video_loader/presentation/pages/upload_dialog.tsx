@@ -9,6 +9,7 @@ import {
 import { Icon, prepareIcons } from '../../../../core/icon';
 import { OutlinedField } from '../../../../core/outlined_field';
 import { useScreenState } from '../../../../core/screen_state';
+import type { PickedFile } from '../../../../platform/file_picker';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
 import type { VideoEvent } from '../bloc/video_event';
@@ -19,12 +20,14 @@ prepareIcons(text, film);
 
 /**
  * Opens the upload dialog over the library screen and returns at once. A new video's name must differ
- * from those of `existingVideos`; "Upload" hands the video to `addEvent` and closes.
+ * from those of `existingVideos`; "Upload" hands the video to `addEvent` and closes. `pickedFile`, a
+ * file handed over from outside the app, opens the dialog with that file already picked.
  */
 export function _showUploadDialog(
   existingVideos: readonly VideoModel[],
   addEvent: (event: VideoEvent) => void,
   knownVideos?: () => readonly VideoModel[],
+  pickedFile?: PickedFile,
 ): void {
   showDialog(
     (handle) => (
@@ -33,6 +36,7 @@ export function _showUploadDialog(
         existingVideos={existingVideos}
         addEvent={addEvent}
         knownVideos={knownVideos}
+        pickedFile={pickedFile}
       />
     ),
     { label: 'Upload Video' },
@@ -44,9 +48,10 @@ interface UploadDialogProps {
   existingVideos: readonly VideoModel[];
   addEvent: (event: VideoEvent) => void;
   knownVideos?: () => readonly VideoModel[];
+  pickedFile?: PickedFile;
 }
 
-function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadDialogProps) {
+function UploadDialog({ handle, existingVideos, addEvent, knownVideos, pickedFile }: UploadDialogProps) {
   // One opening's values and its two checks, isNameUnique and isFormValid.
   const form = useScreenState(
     () =>
@@ -56,6 +61,7 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos }: UploadD
         filePicker: platform().filePicker,
         addEvent,
         close: () => handle.close(),
+        pickedFile,
       }),
   );
   const enabled = form.isFormValid();

@@ -384,3 +384,48 @@ describe('upload dialog: names the device would read back as other text', () => 
     expect(deviceNameProblem('clip', '/picked/1/a.mp4')).toBeNull();
   });
 });
+
+describe('upload dialog opened with a file handed over (shared or dropped)', () => {
+  function openWith(names: string[], file: PickedFile, answers: (PickedFile[] | null)[] = []) {
+    const events: VideoEvent[] = [];
+    const form = new UploadDialogForm({
+      existingVideos: existingVideosOf(new VideoLoaded(names.map((n) => VideoModel.fromEntry(n + '.mp4')))),
+      filePicker: new ScriptedPicker(answers),
+      addEvent: (event) => events.push(event),
+      close: () => undefined,
+      pickedFile: file,
+    });
+    form.mount();
+    return { form, events };
+  }
+
+  it('shows it picked, with its name offered, and uploads it under the typed name', () => {
+    const { form, events } = openWith(['clip'], { path: '/shared/1/Harbour.mov', name: 'Harbour.mov' });
+    expect([form.pickedFile, form.suggestedName, form.nameText, form.nameError]).toEqual([
+      '/shared/1/Harbour.mov',
+      'Harbour',
+      '',
+      null,
+    ]);
+    expect(form.isFormValid()).toBe(false);
+    form.onNameChanged('clip');
+    expect(form.nameError).toBe(nameNotUniqueError);
+    form.onNameChanged('');
+    form.useSuggestedName();
+    form.upload();
+    expect(events).toHaveLength(1);
+    const { video } = events[0] as UploadVideoEvent;
+    expect([video.name, video.url]).toEqual(['Harbour', '/shared/1/Harbour.mov']);
+  });
+
+  it('lets the picker replace it, and keeps it when the picker is cancelled', async () => {
+    const { form } = openWith([], { path: '/shared/1/a.mp4', name: 'a.mp4' }, [
+      null,
+      picked('/picked/2/b.mp4'),
+    ]);
+    await form.pickFile();
+    expect(form.pickedFile).toBe('/shared/1/a.mp4');
+    await form.pickFile();
+    expect(form.pickedFile).toBe('/picked/2/b.mp4');
+  });
+});

@@ -1,7 +1,7 @@
 import { log } from '../../../../core/console';
 import { errorText } from '../../../../core/errors';
 import { ScreenState } from '../../../../core/screen_state';
-import type { FilePicker } from '../../../../platform/file_picker';
+import type { FilePicker, PickedFile } from '../../../../platform/file_picker';
 import {
   extensionOf,
   fileNameWithoutExtension,
@@ -77,6 +77,8 @@ export interface UploadDialogFacilities {
   addEvent: (event: VideoEvent) => void;
   /** Closes the dialog. */
   close: () => void;
+  /** A file picked before the dialog opened (shared from another app, or dropped): shown as picked. */
+  pickedFile?: PickedFile;
 }
 
 /**
@@ -95,6 +97,7 @@ export class UploadDialogForm extends ScreenState {
   constructor(private readonly facilities: UploadDialogFacilities) {
     super();
     this.existingVideos = [...facilities.existingVideos];
+    if (facilities.pickedFile) this.takeFile(facilities.pickedFile);
   }
 
   /** Whole-text comparison after lower-casing both sides: no trimming, no prefix or substring match. */
@@ -158,13 +161,15 @@ export class UploadDialogForm extends ScreenState {
     if (!this.mounted) return;
     if (picked === null || picked.length === 0) return;
     const [file] = picked;
-    this.setState(() => {
-      this.pickedFile = file.path;
-      this.pickedName = fileNameWithoutExtension(file.name || file.path);
-      // A typed name is checked again with the new extension (it counts toward the device's length
-      // limit); an empty field stays empty, with no error, until the user types or takes the suggestion.
-      if (this.nameText !== '') this.nameError = this.errorFor(this.nameText);
-    });
+    this.setState(() => this.takeFile(file));
+  }
+
+  private takeFile(file: PickedFile): void {
+    this.pickedFile = file.path;
+    this.pickedName = fileNameWithoutExtension(file.name || file.path);
+    // A typed name is checked again with the new extension (it counts toward the device's length
+    // limit); an empty field stays empty, with no error, until the user types or takes the suggestion.
+    if (this.nameText !== '') this.nameError = this.errorFor(this.nameText);
   }
 
   /** Adds at most one UploadVideoEvent per opening, then closes the dialog at once. */

@@ -3,7 +3,7 @@ import '../../../../ui_toolkit';
 import { add, film, search, volumeHigh } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { redAccent, white } from '../../../../core/app_theme';
-import { ConfirmDialog, showDialog } from '../../../../core/dialog';
+import { ConfirmDialog, openDialogCount, showDialog, subscribeDialogs } from '../../../../core/dialog';
 import { Icon, prepareIcons } from '../../../../core/icon';
 import { Spinner } from '../../../../core/spinner';
 import { serverBaseUrl } from '../../../device/data/login_state';
@@ -24,6 +24,8 @@ import { LinkStrip } from '../widgets/link_strip';
 import { FailedUploads } from '../widgets/upload_progress_outcomes';
 import { UploadDetails, UploadProgressView } from '../widgets/upload_progress_view';
 import { VirtualList } from '../widgets/virtual_list';
+import { showVideoDetailsSheet } from '../widgets/video_details_sheet';
+import { SharedVideoIntake } from '../shared_video_intake';
 import { _showUploadDialog } from './upload_dialog';
 import {
   _VideoPageSoundState,
@@ -43,8 +45,8 @@ const libraryPages: LibraryPages = {
   pushPreview: (videoSource) => navigator.push(pages.preview(videoSource)),
   pushSoundPage: (video) => navigator.push(pages.sound(video)),
   replaceWithNetworkPage: () => navigator.replace(pages.network()),
-  openUploadDialog: (existingVideos, addEvent, knownVideos) =>
-    _showUploadDialog(existingVideos, addEvent, knownVideos),
+  openUploadDialog: (existingVideos, addEvent, knownVideos, pickedFile) =>
+    _showUploadDialog(existingVideos, addEvent, knownVideos, pickedFile),
   showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: white }),
   showBar: (bar) => showNotificationBar(bar),
   openPlayDialog: (video, onPlay) =>
@@ -79,6 +81,7 @@ export function VideoPageSound() {
       }),
   );
   const state = bloc.state;
+  useSharedVideos(screen, state);
   const userInput = () => screen.onUserInput();
   return (
     <div className="qv-library qv-screen-background">
@@ -246,7 +249,7 @@ interface LibraryListProps {
   revealEntry: string | undefined;
 }
 
-type RowActions = Pick<VideoListTileWidgetProps, 'onPlay' | 'onPreview' | 'onDelete'>;
+type RowActions = Pick<VideoListTileWidgetProps, 'onPlay' | 'onPreview' | 'onDelete' | 'onDetails'>;
 
 /**
  * A row stands for its device entry: the list fetched again (twice as the screen opens, and after every
@@ -273,6 +276,7 @@ function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
           onPlay: () => screen.onPlayRow(video, loaded.current),
           onPreview: () => screen.onPreviewRow(video),
           onDelete: () => screen.onDeleteRow(video),
+          onDetails: () => openDetails(screen, video, () => loaded.current),
         };
         made.set(video, bound);
       }
@@ -333,4 +337,46 @@ function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
       />
     </IonContent>
   );
+}
+
+/** A row's details sheet; its actions are the row's own (play offers the list loaded when tapped). */
+function openDetails(screen: _VideoPageSoundState, video: VideoModel, loaded: () => VideoModel[]): void {
+  let streamUrl: string | null;
+  try {
+    streamUrl = screen.previewSource(video);
+  } catch {
+    // An entry that names no path segment has no stream to ask about.
+    streamUrl = null;
+  }
+  showVideoDetailsSheet(video, streamUrl, {
+    onPlay: () => screen.onPlayRow(video, loaded()),
+    onPreview: () => screen.onPreviewRow(video),
+    onDelete: () => screen.onDeleteRow(video),
+  });
+}
+
+let intake: SharedVideoIntake | undefined;
+
+/**
+ * Videos shared from another app or dropped onto the app open the upload dialog with the file picked,
+ * while this screen is shown; each new state may let a waiting one open.
+ */
+function useSharedVideos(screen: _VideoPageSoundState, state: VideoState): void {
+  const current = useRef(state);
+  useLayoutEffect(() => {
+    current.current = state;
+    intake?.next();
+  }, [state]);
+  useEffect(() => {
+    intake ??= new SharedVideoIntake({
+      sharedFiles: platform().sharedFiles,
+      dialogOpen: () => openDialogCount() > 0,
+      subscribeDialogs,
+    });
+    return intake.attach({
+      canUpload: () => screen.isAddButtonShown(current.current),
+      openUpload: (file) => screen.onAddPressed(file),
+      showFailure: libraryPages.showFailure,
+    });
+  }, [screen]);
 }

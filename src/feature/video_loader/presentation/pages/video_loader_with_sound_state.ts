@@ -4,6 +4,7 @@ import type { DialogHandle } from '../../../../core/dialog';
 import { green, onGreen, redAccent, white } from '../../../../core/app_theme';
 import type { NotificationBar } from '../../../../core/notification_bar';
 import { ScreenState } from '../../../../core/screen_state';
+import type { PickedFile } from '../../../../platform/file_picker';
 import type { ObtainKeyValueStore } from '../../../../platform/key_value_store';
 import { videoStreamUrl } from '../../../device/data/data_sources/device_requests';
 import type { VideoModel } from '../../data/models/video_model';
@@ -86,6 +87,7 @@ export interface LibraryPages {
     existingVideos: readonly VideoModel[],
     addEvent: (event: VideoEvent) => void,
     knownVideos?: () => readonly VideoModel[],
+    pickedFile?: PickedFile,
   ): void;
   /** A red bar: an action that the screen refused before it reached the device. */
   showFailure(text: string): void;
@@ -319,14 +321,16 @@ export class _VideoPageSoundState extends ScreenState {
    * The names to compare against are taken now: the last list the machine reported and the uploads in
    * flight, so that a dialog opened while the list loads or an upload runs still refuses a name the
    * device holds (an empty list there would let an upload replace a video without a word).
+   * `pickedFile`, a video handed over from outside the app, is shown as already picked.
    */
-  onAddPressed(): void {
+  onAddPressed(pickedFile?: PickedFile): void {
     const bloc = this.deps.bloc;
     const known = bloc.knownVideos ? () => bloc.knownVideos!() : undefined;
     this.deps.pages.openUploadDialog(
       known ? known() : existingVideosOf(bloc.state),
       (event) => bloc.add(event),
       known,
+      pickedFile,
     );
   }
 

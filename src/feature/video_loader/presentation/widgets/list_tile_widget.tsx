@@ -6,6 +6,8 @@ import type { FileSystem } from '../../../../platform/file_system';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
 import './list_tile_widget.css';
+import './tile_details_action.css';
+import { rowContextMenu, rowPointerDown, rowPointerEnd, rowPointerMove } from './row_long_press';
 
 /** Height of one row of the library list, including its margins and the gap below it. */
 export const tileSlotHeight = 92;
@@ -17,12 +19,29 @@ export interface VideoListTileWidgetProps {
   onPlay: () => void;
   onPreview: () => void;
   onDelete: () => void;
+  /** Opens the video's details: a long press on the row, or its "Details" action. */
+  onDetails?: () => void;
 }
 
 /** One video of the library list: thumbnail (opens the preview), name and entry, play and delete. */
-export function VideoListTileWidget({ video, onPlay, onPreview, onDelete }: VideoListTileWidgetProps) {
+export function VideoListTileWidget({
+  video,
+  onPlay,
+  onPreview,
+  onDelete,
+  onDetails,
+}: VideoListTileWidgetProps) {
   return (
-    <div className="qv-tile">
+    <div
+      className="qv-tile"
+      {...(onDetails && {
+        onPointerDown: (event: React.PointerEvent) => rowPointerDown(event, onDetails),
+        onPointerMove: rowPointerMove,
+        onPointerUp: rowPointerEnd,
+        onPointerCancel: rowPointerEnd,
+        onContextMenu: (event: React.MouseEvent) => rowContextMenu(event, onDetails),
+      })}
+    >
       <button
         type="button"
         className="qv-tile-thumb"
@@ -56,6 +75,16 @@ export function VideoListTileWidget({ video, onPlay, onPreview, onDelete }: Vide
       >
         {iconElement(trash)}
       </button>
+      {onDetails && (
+        <button
+          type="button"
+          className="qv-screen-reader-only qv-tile-details"
+          aria-label={`Details ${video.name}`}
+          onClick={onDetails}
+        >
+          Details
+        </button>
+      )}
     </div>
   );
 }

@@ -13,6 +13,8 @@ public class MainActivity extends BridgeActivity {
         // joining the device's access point and routing traffic over it.
         registerPlugin(DeviceHttpPlugin.class);
         registerPlugin(LocalWifiPlugin.class);
+        // Videos shared with the app from another one.
+        registerPlugin(SharedFilesPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

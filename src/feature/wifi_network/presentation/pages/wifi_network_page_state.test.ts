@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { green, onGreen, redAccent } from '../../../../core/app_theme';
 import { captureConsole } from '../../../../test_support/console_capture';
 import type { DialogHandle } from '../../../../core/dialog';
@@ -24,6 +24,7 @@ import {
   type ConnectDialog,
   type ForgetDialogActions,
   type LocationDialogActions,
+  type WifiNetworkPageDeps,
   type WifiNetworkUi,
 } from './wifi_network_page_state';
 
@@ -212,7 +213,7 @@ class MemoryStore {
   }
 }
 
-function makeState(): _WifiNetworkPageState {
+function makeState(overrides: Partial<WifiNetworkPageDeps> = {}): _WifiNetworkPageState {
   return new _WifiNetworkPageState({
     wifi,
     permissions,
@@ -236,6 +237,7 @@ function makeState(): _WifiNetworkPageState {
     baseUrl: server.url,
     ticker,
     rememberedDevices: remembered,
+    ...overrides,
   });
 }
 
@@ -707,16 +709,20 @@ describe('connecting', () => {
     const firstLogin = deferred<boolean>();
     const secondLogin = deferred<boolean>();
     const logins = [firstLogin, secondLogin];
-    state.authenticate = () => logins.shift()!.promise;
+    state.unmount();
+    state = makeState({ login: { authenticate: () => logins.shift()!.promise } });
+    state.mount();
+    // Each attempt is let go only once its login is under way, however long the join before it takes.
+    const loginsUnderWay = (count: number) => vi.waitFor(() => expect(logins).toHaveLength(2 - count));
     const first = open();
     first.dialog.setPassword('secret');
     const firstAttempt = first.connect();
-    await settle();
+    await loginsUnderWay(1);
     first.handle.close();
     const second = open();
     second.dialog.setPassword('secret');
     const secondAttempt = second.connect();
-    await settle();
+    await loginsUnderWay(2);
     firstLogin.resolve(true);
     await firstAttempt;
     expect(ui.events.filter((e) => e === 'replaced')).toHaveLength(1);

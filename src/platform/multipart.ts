@@ -21,6 +21,8 @@ export interface MultipartRequest {
   onProgress: (sent: number, total: number) => void;
   /** Aborting it stops the upload, which then fails with the signal's reason. */
   signal?: AbortSignal;
+  /** For a client that `holdsQueues`: requests of the same queue are sent one after another, in order. */
+  queue?: string;
 }
 
 export interface MultipartResponse {
@@ -40,6 +42,11 @@ export interface MultipartClient {
    * says: such a client must be given the file under its target name.
    */
   readonly namesPartFromPath: boolean;
+  /**
+   * True when the client keeps each request's `queue` itself (the phones' registry, which starts the next
+   * one without the WebView, so a batch goes on while the phone is locked); otherwise the caller waits.
+   */
+  readonly holdsQueues?: boolean;
   send(request: MultipartRequest): Promise<MultipartResponse>;
 }
 

@@ -32,13 +32,15 @@ const PROGRESS_INTERVAL_MS = 50;
  * 64 KiB chunks with an exact Content-Length, throttled progress with a last report at the total, and
  * cancel by id. startUpload, uploads and collect hold uploads as the phones' registry does (queued,
  * running, ended until collected; one queue at a time), reporting "uploadEnded"; uploads made with
- * `upload` are not held there.
+ * `upload` are not held there, but those given a queue run one after another as well.
  */
 export class NodeDeviceHttp implements DeviceHttpPlugin {
   private readonly listeners = new Set<(progress: DeviceHttpProgress) => void>();
   private readonly endListeners = new Set<(ended: { upload: DeviceHttpHeldUpload }) => void>();
   private readonly inFlight = new Map<string, () => void>();
   private readonly held = new Map<string, { upload: DeviceHttpHeldUpload; options: DeviceHttpUpload }>();
+  /** Per queue of `upload` calls: settles once every call given to it so far has. */
+  private readonly queueTails = new Map<string, Promise<unknown>>();
 
   /** Requests and uploads started and not yet settled. */
   get uploadsInFlight(): number {
@@ -102,7 +104,8 @@ export class NodeDeviceHttp implements DeviceHttpPlugin {
   private run(id: string): void {
     const entry = this.held.get(id)!;
     entry.upload.state = 'running';
-    this.upload(entry.options).then(
+    // The held queue is kept above; the send itself is not queued again.
+    this.upload({ ...entry.options, queue: undefined }).then(
       (answer) => this.end(id, { answer }),
       (error: unknown) =>
         this.end(id, {
@@ -153,6 +156,28 @@ export class NodeDeviceHttp implements DeviceHttpPlugin {
     if (!options.id || !options.url) throw new DeviceHttpError('id and url are required', 'BAD_REQUEST');
     if (this.inFlight.has(options.id))
       throw new DeviceHttpError('An upload with this id is in flight', 'BAD_REQUEST');
+    const queue = options.queue;
+    if (queue === undefined) return this.send(options);
+    const before = this.queueTails.get(queue) ?? Promise.resolve();
+    let cancelled = false;
+    let wake: () => void = () => undefined;
+    const woken = new Promise<void>((resolve) => (wake = resolve));
+    this.inFlight.set(options.id, () => {
+      cancelled = true;
+      wake();
+    });
+    const turn = (async () => {
+      await Promise.race([before, woken]);
+      this.inFlight.delete(options.id);
+      if (cancelled) throw new DeviceHttpError('Cancelled before it started', 'CANCELLED');
+      return this.send(options);
+    })();
+    // The next waits for every earlier one, also behind one cancelled while it waited.
+    this.queueTails.set(queue, Promise.allSettled([before, turn]));
+    return turn;
+  }
+
+  private async send(options: DeviceHttpUpload): Promise<DeviceHttpAnswer> {
     const head = Buffer.from(options.headBase64, 'base64');
     const tail = Buffer.from(options.tailBase64, 'base64');
     let file: FileHandle;

@@ -39,12 +39,33 @@ describe('native file picker', () => {
     });
   });
 
+  it('asks for as many videos as the user picks when several are allowed, and hands each over in order', async () => {
+    const source = 'content://media/picker/0/com.android.providers.media.photopicker/media/1000000034';
+    const { picker, calls } = setUp(async () => ({
+      files: [
+        { path: 'file:///private/var/tmp/A.mov', name: 'A.mov', mimeType: 'video/quicktime', size: 3 },
+        { path: source, name: 'B.mp4', mimeType: 'video/mp4', size: 4 },
+      ],
+    }));
+    const picked = await picker.pickVideo({ multiple: true });
+    expect(calls[0]).toEqual({
+      method: 'pickVideos',
+      options: { limit: 0, readData: false, skipTranscoding: false },
+    });
+    expect(picked!.map((file) => [file.name, file.size])).toEqual([
+      ['A.mov', 3],
+      ['B.mp4', 4],
+    ]);
+    expect(picked![0].path).toBe('/private/var/tmp/A.mov');
+    expect(picked![1].path).toMatch(new RegExp(`^${cacheDir}/picked/[^/]+/B\\.mp4$`));
+  });
+
   it('hands over the local path of an iOS pick as it is', async () => {
     const { picker, calls, files } = setUp(async () =>
       video('file:///private/var/mobile/tmp/My%20Clip.mov', 'My Clip.mov'),
     );
     expect(await picker.pickVideo()).toEqual([
-      { path: '/private/var/mobile/tmp/My Clip.mov', name: 'My Clip.mov' },
+      { path: '/private/var/mobile/tmp/My Clip.mov', name: 'My Clip.mov', size: 10 },
     ]);
     expect(calls.map((c) => c.method)).toEqual(['pickVideos']);
     expect(files.existsSync('/private/var/mobile/tmp/My Clip.mov')).toBe(true);

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { FilePicker as FilePickerPlugin } from '@capawesome/capacitor-file-picker';
-import type { FilePicker, PickedFile } from '../file_picker';
+import type { FilePicker, PickedFile, PickOptions } from '../file_picker';
 import type { Registration } from '../platform';
 import { fromFileUrl, nativeFileSystem, type NativeFileSystem, pickedFolder, toFileUrl } from './file_system';
 
@@ -28,20 +28,26 @@ export class NativeFilePicker implements FilePicker {
     private readonly files: PickerFiles = nativeFileSystem,
   ) {}
 
-  async pickVideo(): Promise<PickedFile[] | null> {
+  async pickVideo(options?: PickOptions): Promise<PickedFile[] | null> {
     let files;
     try {
-      ({ files } = await this.plugin.pickVideos({ limit: 1, readData: false, skipTranscoding: false }));
+      // The plugin's limit: 1 for one video, 0 for as many as the user picks.
+      const limit = options?.multiple === true ? 0 : 1;
+      ({ files } = await this.plugin.pickVideos({ limit, readData: false, skipTranscoding: false }));
     } catch (error) {
       if (isCancel(error)) return null;
       throw error;
     }
-    const file = files[0];
-    if (!file) return null;
-    if (!file.path) throw new Error('The picker gave no path for ' + file.name);
-    const path = await this.localPath(file.path, file.name);
-    this.files.remember(path);
-    return [{ path, name: file.name }];
+    const chosen = options?.multiple === true ? files : files.slice(0, 1);
+    if (chosen.length === 0) return null;
+    const picked: PickedFile[] = [];
+    for (const file of chosen) {
+      if (!file.path) throw new Error('The picker gave no path for ' + file.name);
+      const path = await this.localPath(file.path, file.name);
+      this.files.remember(path);
+      picked.push({ path, name: file.name, size: file.size });
+    }
+    return picked;
   }
 
   private async localPath(source: string, name: string): Promise<string> {

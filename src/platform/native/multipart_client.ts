@@ -38,6 +38,7 @@ function uploadId(): string {
  */
 class NativeMultipartClient implements MultipartClient {
   readonly namesPartFromPath = false;
+  readonly holdsQueues = true;
 
   constructor(private readonly plugin: DeviceHttpPlugin) {}
 
@@ -88,6 +89,7 @@ class NativeMultipartClient implements MultipartClient {
           file: request.file.path,
           // Shown by the phone while the upload runs (Android's notification).
           name: request.fields.find((field) => field.name === 'name')?.value ?? request.file.filename,
+          ...(request.queue === undefined ? {} : { queue: request.queue }),
         });
       } catch (error) {
         if (stopped && errorCode(error) === 'CANCELLED') throw stopped.reason;

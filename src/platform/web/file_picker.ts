@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile } from '../file_picker';
+import type { FilePicker, PickedFile, PickOptions } from '../file_picker';
 import type { Registration } from '../platform';
 import { registerPickedFile } from './file_system';
 
@@ -8,11 +8,12 @@ import { registerPickedFile } from './file_system';
  * web: the file is sent as picked.
  */
 export const webFilePicker: FilePicker = {
-  pickVideo() {
+  pickVideo(options?: PickOptions) {
     return new Promise<PickedFile[] | null>((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'video/*';
+      input.multiple = options?.multiple === true;
       input.hidden = true;
       input.setAttribute('aria-hidden', 'true');
       const finish = (result: PickedFile[] | null) => {
@@ -22,8 +23,12 @@ export const webFilePicker: FilePicker = {
       input.addEventListener(
         'change',
         () => {
-          const file = input.files?.[0];
-          finish(file ? [{ path: registerPickedFile(file), name: file.name }] : null);
+          const files = [...(input.files ?? [])];
+          finish(
+            files.length > 0
+              ? files.map((file) => ({ path: registerPickedFile(file), name: file.name, size: file.size }))
+              : null,
+          );
         },
         { once: true },
       );

@@ -19,6 +19,12 @@ export interface UploadBytes {
   total: number;
 }
 
+/** How an upload is sent beside the others. */
+export interface UploadOptions {
+  /** Uploads of the same queue are sent one after another, in the order asked. */
+  queue?: string;
+}
+
 /** The message of an upload stopped by its signal. */
 export const uploadCancelled = 'Upload cancelled.';
 
@@ -39,6 +45,8 @@ export class VideoRemoteDataSource {
   private readonly multipartClient: MultipartClientFactory;
   private readonly fileSystem: FileSystem;
   private readonly baseUrl: string;
+  /** Per queue kept here (a client that does not hold queues): settles once every upload in it so far has. */
+  private readonly queueTails = new Map<string, Promise<unknown>>();
 
   constructor(
     readonly client: HttpClient,
@@ -74,12 +82,39 @@ export class VideoRemoteDataSource {
   /**
    * Sends the file at `video.url` to the device under `video.name`. `onProgress` gets the sent fraction
    * and the bytes behind it. Aborting `signal` stops the send and removes the temporary copy; the upload
-   * then fails with `uploadCancelled` (unless the device had already answered 200, which stands).
+   * then fails with `uploadCancelled` (unless the device had already answered 200, which stands). With a
+   * `queue`, it is sent once the uploads asked before it in that queue have ended.
    */
   async uploadVideo(
     video: VideoModel,
     onProgress: (fraction: number, bytes: UploadBytes) => void,
     signal?: AbortSignal,
+    options?: UploadOptions,
+  ): Promise<void> {
+    const queue = options?.queue;
+    if (queue === undefined) return this.sendVideo(undefined, video, onProgress, signal, undefined);
+    const client = this.multipartClient();
+    if (client.holdsQueues === true) return this.sendVideo(client, video, onProgress, signal, queue);
+    const before = this.queueTails.get(queue) ?? Promise.resolve();
+    const turn = (async () => {
+      await untilSettledOrAborted(before, signal);
+      if (signal?.aborted) {
+        log('Upload cancelled.');
+        throw new AppException(uploadCancelled);
+      }
+      return this.sendVideo(client, video, onProgress, signal, queue);
+    })();
+    this.queueTails.set(queue, Promise.allSettled([before, turn]));
+    return turn;
+  }
+
+  /** `client` undefined: one is made once the upload is known to be sendable. */
+  private async sendVideo(
+    given: MultipartClient | undefined,
+    video: VideoModel,
+    onProgress: (fraction: number, bytes: UploadBytes) => void,
+    signal: AbortSignal | undefined,
+    queue: string | undefined,
   ): Promise<void> {
     const token = getBearerToken();
     if (token === undefined) {
@@ -98,7 +133,7 @@ export class VideoRemoteDataSource {
       const targetName = uploadFileName(video.name, source);
       signal?.throwIfAborted();
       target = temporaryDirectory + '/' + targetName;
-      const client = this.multipartClient();
+      const client = given ?? this.multipartClient();
       const request = (path: string, sendSignal?: AbortSignal): MultipartRequest => ({
         url: this.baseUrl + devicePaths.upload,
         headers: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer ' + token },
@@ -110,6 +145,7 @@ export class VideoRemoteDataSource {
           log('Upload progress: ' + (fraction * 100).toFixed(2) + '%');
         },
         signal: sendSignal,
+        ...(queue === undefined ? {} : { queue }),
       });
       let response: MultipartResponse;
       if (client.namesPartFromPath) {
@@ -242,4 +278,16 @@ function answerText(body: unknown): string {
   if (body === undefined) return '';
   if (typeof body === 'string') return body;
   return stringifyJson(body);
+}
+
+/** Resolves once `before` has settled, or at once when `signal` aborts. */
+function untilSettledOrAborted(before: Promise<unknown>, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (signal?.aborted) return resolve();
+    signal?.addEventListener('abort', () => resolve(), { once: true });
+    void before.then(
+      () => resolve(),
+      () => resolve(),
+    );
+  });
 }

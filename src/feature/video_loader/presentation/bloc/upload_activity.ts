@@ -47,6 +47,8 @@ class Activity implements UploadActivity {
   constructor(
     readonly id: number,
     readonly video: VideoModel,
+    /** One of a batch, which may wait for its turn: not shown before it reports. */
+    readonly queued = false,
   ) {}
 
   get waiting(): boolean {
@@ -64,9 +66,9 @@ export class UploadActivities {
   private readonly active = new Map<number, Activity>();
   private nextId = 1;
 
-  /** Starts the record of an upload; it lasts until `finish`. */
-  start(video: VideoModel): UploadActivity {
-    const activity = new Activity(this.nextId++, video);
+  /** Starts the record of an upload (`queued`: one of a batch); it lasts until `finish`. */
+  start(video: VideoModel, queued = false): UploadActivity {
+    const activity = new Activity(this.nextId++, video, queued);
     this.active.set(activity.id, activity);
     return activity;
   }
@@ -104,11 +106,18 @@ export class UploadActivities {
     return now - activity.movedAt >= stallMs;
   }
 
-  /** The upload a single progress view shows: the one started last among those in flight. */
+  /**
+   * The upload a single progress view shows: the one started last among those in flight, leaving out a
+   * batch's uploads still waiting for their turn (no report yet) while another one is there.
+   */
   shown(): UploadActivity | undefined {
     let last: Activity | undefined;
-    for (const activity of this.active.values()) last = activity;
-    return last;
+    let lastSending: Activity | undefined;
+    for (const activity of this.active.values()) {
+      last = activity;
+      if (!activity.queued || activity.movedAt !== undefined) lastSending = activity;
+    }
+    return lastSending ?? last;
   }
 
   /** The records of every upload in flight, oldest first. */

@@ -36,6 +36,19 @@ export class UploadOutcomes {
   private failedList: readonly FailedUpload[] = [];
   private nextId = 1;
   private readonly failedListeners = new Set<() => void>();
+  /** The videos of a batch under way, whose "uploaded" and "cancelled" its one summary says instead. */
+  private readonly batched = new WeakSet<VideoModel>();
+
+  /** Marks `video` as one of a batch under way (`inBatch` true), or no longer. */
+  setBatched(video: VideoModel, inBatch: boolean): void {
+    if (inBatch) this.batched.add(video);
+    else this.batched.delete(video);
+  }
+
+  /** Whether `notice` is one a batch's summary says, so that no bar of its own is needed. */
+  saidBySummary(notice: UploadNotice): boolean {
+    return (notice.kind === 'uploaded' || notice.kind === 'cancelled') && this.batched.has(notice.video);
+  }
 
   /** Tells `notice` to the taker, or keeps it until there is one. */
   say(notice: UploadNotice): void {

@@ -5,7 +5,11 @@ import { parseJson, stringifyJson } from '../../../../core/json';
 import type { KeyValueStore, ObtainKeyValueStore } from '../../../../platform/key_value_store';
 import { outcomeResult, type HeldUpload, type UploadTransport } from '../../../../platform/upload_transport';
 import { VideoModel } from '../../data/models/video_model';
-import { uploadFileName, type UploadBytes } from '../../../device/data/data_sources/video_remote_ds';
+import {
+  uploadFileName,
+  type UploadBytes,
+  type UploadOptions,
+} from '../../../device/data/data_sources/video_remote_ds';
 import { UploadActivities } from './upload_activity';
 import { UploadOutcomes } from './upload_outcomes';
 import {
@@ -40,6 +44,7 @@ export interface VideoDataSource {
     video: VideoModel,
     onProgress: (fraction: number, bytes?: UploadBytes) => void,
     signal?: AbortSignal,
+    options?: UploadOptions,
   ): Promise<void>;
   deleteVideo(videoUrl: string): Promise<void>;
   playVideo(videoUrl: string): Promise<void>;
@@ -183,9 +188,11 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
     // source without extension, a name with a dot): such an entry is never deleted on its behalf.
     const ownEntry =
       entry !== undefined && !this.knownVideos().some((known) => known.url === entry) ? entry : undefined;
-    const activity = this.uploads.start(video);
+    const batch = event.batch;
+    const activity = this.uploads.start(video, batch !== undefined);
     const cancel = new AbortController();
     this.cancels.set(activity.id, cancel);
+    batch?.started(activity.id);
     if (this.transport) await this.keepUnderWay(video, true);
     try {
       await this.remoteDataSource.uploadVideo(
@@ -197,13 +204,17 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
           emit(new VideoUploading(fraction));
         },
         cancel.signal,
+        batch && { queue: batch.queue },
       );
     } catch {
       if (cancel.signal.aborted) {
-        void this.cleanUpCancelled(video, ownEntry, false, activity.waiting);
+        void this.cleanUpCancelled(video, ownEntry, false, activity.waiting).finally(() =>
+          batch?.ended('cancelled'),
+        );
         return;
       }
       this.outcomes.fail(video, ownEntry);
+      batch?.ended('failed');
       // The data source has printed its own lines.
       emit(new VideoError());
       return;
@@ -214,10 +225,11 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
     }
     if (cancel.signal.aborted) {
       // The device answered 200 after all: the video is there, and Cancel said it should not be.
-      void this.cleanUpCancelled(video, ownEntry, true, true);
+      void this.cleanUpCancelled(video, ownEntry, true, true).finally(() => batch?.ended('cancelled'));
       return;
     }
     this.outcomes.say({ kind: 'uploaded', video, entry: entry ?? video.name });
+    batch?.ended('uploaded');
     try {
       await this.updateVideos(async (store) => {
         const texts = (await store.getStringList(videosKey)) ?? [];

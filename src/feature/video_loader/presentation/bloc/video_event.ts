@@ -16,9 +16,26 @@ export class PlayVideoEvent extends VideoEvent {
   }
 }
 
+/** How an upload of a batch ends, for the batch's count. */
+export type BatchUploadEnd = 'uploaded' | 'failed' | 'cancelled';
+
+/** An upload that is one of a batch: sent in the batch's queue, and telling the batch where it stands. */
+export interface BatchMember {
+  /** The queue the batch's uploads are sent in, one after another. */
+  readonly queue: string;
+  /** The upload has its id (for `CancelUploadEvent`) and waits for its turn. */
+  started(uploadId: number): void;
+  /** Once, when the upload's outcome is known (a cancel once whatever reached the device is gone). */
+  ended(end: BatchUploadEnd): void;
+}
+
 export class UploadVideoEvent extends VideoEvent {
   readonly kind = 'UploadVideoEvent';
-  constructor(readonly video: VideoModel) {
+  constructor(
+    readonly video: VideoModel,
+    /** Absent for a single upload. */
+    readonly batch?: BatchMember,
+  ) {
     super();
   }
 }

@@ -28,6 +28,7 @@ export function _showUploadDialog(
   addEvent: (event: VideoEvent) => void,
   knownVideos?: () => readonly VideoModel[],
   pickedFile?: PickedFile,
+  openQueue?: (files: PickedFile[]) => void,
 ): void {
   showDialog(
     (handle) => (
@@ -37,6 +38,7 @@ export function _showUploadDialog(
         addEvent={addEvent}
         knownVideos={knownVideos}
         pickedFile={pickedFile}
+        openQueue={openQueue}
       />
     ),
     { label: 'Upload Video' },
@@ -49,9 +51,17 @@ interface UploadDialogProps {
   addEvent: (event: VideoEvent) => void;
   knownVideos?: () => readonly VideoModel[];
   pickedFile?: PickedFile;
+  openQueue?: (files: PickedFile[]) => void;
 }
 
-function UploadDialog({ handle, existingVideos, addEvent, knownVideos, pickedFile }: UploadDialogProps) {
+function UploadDialog({
+  handle,
+  existingVideos,
+  addEvent,
+  knownVideos,
+  pickedFile,
+  openQueue,
+}: UploadDialogProps) {
   // One opening's values and its two checks, isNameUnique and isFormValid.
   const form = useScreenState(
     () =>
@@ -62,6 +72,7 @@ function UploadDialog({ handle, existingVideos, addEvent, knownVideos, pickedFil
         addEvent,
         close: () => handle.close(),
         pickedFile,
+        openQueue,
       }),
   );
   const enabled = form.isFormValid();

@@ -79,6 +79,8 @@ export interface UploadDialogFacilities {
   close: () => void;
   /** A file picked before the dialog opened (shared from another app, or dropped): shown as picked. */
   pickedFile?: PickedFile;
+  /** Opens the queue for several videos picked at once (the picker then allows several). */
+  openQueue?: (files: PickedFile[]) => void;
 }
 
 /**
@@ -152,7 +154,9 @@ export class UploadDialogForm extends ScreenState {
   async pickFile(): Promise<void> {
     let picked;
     try {
-      picked = await this.facilities.filePicker.pickVideo();
+      picked = await this.facilities.filePicker.pickVideo(
+        this.facilities.openQueue ? { multiple: true } : undefined,
+      );
     } catch (error) {
       // A picker that fails counts as cancelled: the earlier pick, if any, stays.
       log('Error picking video: ' + errorText(error));
@@ -160,6 +164,12 @@ export class UploadDialogForm extends ScreenState {
     }
     if (!this.mounted) return;
     if (picked === null || picked.length === 0) return;
+    if (picked.length > 1 && this.facilities.openQueue) {
+      // Several: the queue takes the place of this dialog.
+      this.facilities.close();
+      this.facilities.openQueue(picked);
+      return;
+    }
     const [file] = picked;
     this.setState(() => this.takeFile(file));
   }

@@ -15,7 +15,7 @@ import { useScreenState } from '../../../../core/screen_state';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
 import type { VideoBloc } from '../bloc/video_bloc';
-import { useVideoBloc } from '../bloc/video_bloc_provider';
+import { appVideoBloc, useVideoBloc } from '../bloc/video_bloc_provider';
 import { CancelUploadEvent } from '../bloc/video_event';
 import type { VideoState } from '../bloc/video_state';
 import { tileSlotHeight, VideoListRow, type VideoListTileWidgetProps } from '../widgets/list_tile_widget';
@@ -27,6 +27,8 @@ import { VirtualList } from '../widgets/virtual_list';
 import { showVideoDetailsSheet } from '../widgets/video_details_sheet';
 import { SharedVideoIntake } from '../shared_video_intake';
 import { _showUploadDialog } from './upload_dialog';
+import { openUploadQueue } from './upload_queue_dialog';
+import { BatchProgressLine, cancelInBatch } from '../widgets/batch_progress';
 import {
   _VideoPageSoundState,
   lastPlayedPrefix,
@@ -46,7 +48,9 @@ const libraryPages: LibraryPages = {
   pushSoundPage: (video) => navigator.push(pages.sound(video)),
   replaceWithNetworkPage: () => navigator.replace(pages.network()),
   openUploadDialog: (existingVideos, addEvent, knownVideos, pickedFile) =>
-    _showUploadDialog(existingVideos, addEvent, knownVideos, pickedFile),
+    _showUploadDialog(existingVideos, addEvent, knownVideos, pickedFile, (files) =>
+      openUploadQueue(appVideoBloc.lookup(), files, existingVideos, knownVideos),
+    ),
   showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: white }),
   showBar: (bar) => showNotificationBar(bar),
   openPlayDialog: (video, onPlay) =>
@@ -136,8 +140,11 @@ function LibraryBody({ screen, state, bloc }: LibraryBodyProps) {
         <UploadProgressView progress={activity?.fraction ?? shown.progress}>
           <UploadDetails
             uploads={bloc.uploads}
-            onCancel={(uploadId) => bloc.add(new CancelUploadEvent(uploadId))}
+            onCancel={(uploadId) => {
+              if (!cancelInBatch(uploadId)) bloc.add(new CancelUploadEvent(uploadId));
+            }}
           />
+          <BatchProgressLine />
         </UploadProgressView>
       );
     }

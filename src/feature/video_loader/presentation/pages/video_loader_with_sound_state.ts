@@ -186,7 +186,7 @@ export class _VideoPageSoundState extends ScreenState {
 
   /** An upload's end: a bar says it, and a success's row is brought into view. */
   private onUploadNotice(notice: UploadNotice): void {
-    this.deps.pages.showBar(uploadNoticeBar(notice));
+    if (!this.deps.bloc.outcomes?.saidBySummary(notice)) this.deps.pages.showBar(uploadNoticeBar(notice));
     if (notice.kind === 'uploaded' || notice.kind === 'uploadedAway') {
       this._revealEntry = notice.entry;
       if (this.mounted) this.setState();

@@ -92,10 +92,10 @@ const dataSourceKeeps: () => MultipartClientFactory = () => {
   const native = createNativeMultipartClient(new NodeDeviceHttp());
   return () => {
     const client = native();
-    // eslint-disable-next-line @typescript-eslint/no-unused-vars
+    // A client that keeps no queue: each request is sent as it comes.
     return {
       namesPartFromPath: client.namesPartFromPath,
-      send: ({ queue, ...request }) => client.send(request),
+      send: (request) => client.send({ ...request, queue: undefined }),
     };
   };
 };

@@ -175,8 +175,7 @@ describe.each([
       const progress = b.progress();
       if (cancelled || progress?.position !== 2 || progress.sent < 1_500_000) return;
       cancelled = true;
-      expect(b.hasRest()).toBe(true);
-      b.cancelCurrent();
+      expect(b.cancelCurrent()).toBe(true);
       b.dropRest();
     });
     expect(await ended).toBe('1 uploaded, 2 cancelled');
@@ -192,7 +191,7 @@ describe.each([
       const progress = b.progress();
       if (cancelled || progress?.position !== 2 || progress.sent < 1_500_000) return;
       cancelled = true;
-      b.cancelCurrent();
+      expect(b.cancelCurrent()).toBe(true);
     });
     expect(await ended).toBe('2 uploaded, 1 cancelled');
     await expect

@@ -161,22 +161,22 @@ export class UploadBatch {
     return this.items.find((item) => item.state === 'waiting' && !item.stopping);
   }
 
-  /** Whether uploads after the one being sent are still to come. */
-  hasRest(): boolean {
-    const current = this.current();
-    return current !== undefined && this.rest(current).length > 0;
-  }
-
   private rest(current: BatchItem): BatchItem[] {
     return this.items
       .slice(this.items.indexOf(current) + 1)
       .filter((item) => item.state === 'waiting' && !item.stopping);
   }
 
-  /** Stops the upload being sent; the rest go on until `dropRest`. */
-  cancelCurrent(): void {
+  /**
+   * Stops the upload being sent; the rest go on until `dropRest`. True when uploads after it are still to
+   * come (then the user is asked about them).
+   */
+  cancelCurrent(): boolean {
     const current = this.current();
-    if (current) this.stop(current);
+    if (!current) return false;
+    const rest = this.rest(current).length > 0;
+    this.stop(current);
+    return rest;
   }
 
   /** Stops every upload of the batch that has not ended: the one being sent and those after it. */

@@ -48,8 +48,7 @@ export function BatchProgressLine() {
 export function cancelInBatch(uploadId: number): boolean {
   const batch = runningBatch();
   if (!batch?.holds(uploadId) || batch.ended) return false;
-  batch.cancelCurrent();
-  if (batch.hasRest()) askAboutTheRest(batch);
+  if (batch.cancelCurrent()) askAboutTheRest(batch);
   return true;
 }
 

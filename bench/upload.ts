@@ -78,8 +78,8 @@ function sampleRss(
   };
 }
 
-/** The simulator in a process of its own, so that its memory is its own. */
-async function startSimulatorProcess(
+/** The simulator in a process of its own, so that its memory is its own (the queue benchmark starts it too). */
+export async function startSimulatorProcess(
   port: number,
   dataDir: string,
   origin: string,
@@ -153,7 +153,7 @@ async function startDrainServer(): Promise<{ url: string; close(): Promise<void>
 }
 
 /** The new user's way in: past the splash, the location permission, a scan, the device and its password. */
-async function logInThroughTheApp(page: Page, deviceUrl: string): Promise<void> {
+export async function logInThroughTheApp(page: Page, deviceUrl: string): Promise<void> {
   const scenario = await fetch(`${deviceUrl}/_sim/control/scenario`);
   const { permission } = (await scenario.json()) as { permission: string };
   const { ssid } = (await (await fetch(`${deviceUrl}/_sim/control/state`)).json()) as { ssid: string };

@@ -168,11 +168,14 @@ export class UploadBatch {
   }
 
   /**
-   * Stops the upload being sent; the rest go on until `dropRest`. True when uploads after it are still to
-   * come (then the user is asked about them).
+   * Stops the upload being sent (or upload `uploadId`, the one the progress view shows); the rest go on
+   * until `dropRest`. True when uploads after it are still to come (then the user is asked about them).
    */
-  cancelCurrent(): boolean {
-    const current = this.current();
+  cancelCurrent(uploadId?: number): boolean {
+    const current =
+      uploadId === undefined
+        ? this.current()
+        : this.items.find((item) => item.uploadId === uploadId && item.state === 'waiting' && !item.stopping);
     if (!current) return false;
     const rest = this.rest(current).length > 0;
     this.stop(current);

@@ -48,7 +48,7 @@ export function BatchProgressLine() {
 export function cancelInBatch(uploadId: number): boolean {
   const batch = runningBatch();
   if (!batch?.holds(uploadId) || batch.ended) return false;
-  if (batch.cancelCurrent()) askAboutTheRest(batch);
+  if (batch.cancelCurrent(uploadId)) askAboutTheRest(batch);
   return true;
 }
 

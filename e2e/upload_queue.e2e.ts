@@ -2,9 +2,9 @@ import { writeFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { openAppLoggedIn } from './support/journeys';
-import { bar, library } from './support/screens';
+import { bar, expectAccessible, library } from './support/screens';
 import { openUploadDialog, pick, pickFolder, type PickFolder } from './support/upload_dialog';
-import { progressView } from './support/uploads';
+import { failedUpload, progressView } from './support/uploads';
 
 // Slow enough that a 6 MiB video is seconds on the link, so Cancel lands on the second of the batch.
 test.use({ simOptions: { seed: false, linkRate: 2_000_000 } });
@@ -81,6 +81,8 @@ test('a name clash inside the queue is refused under each line before anything i
   await expect(lines(queue).nth(1).getByText(clash)).toBeHidden();
   await expect(uploadAll(queue)).toBeDisabled();
   expect((await sim.state()).videos).toEqual([]);
+  // The refusals are told to assistive technology as the single dialog's are.
+  await expectAccessible(page, '.qv-dialog');
 
   // Renamed, the clash goes from both lines and the queue can be sent.
   await field(2).fill('Holiday 2');
@@ -102,12 +104,33 @@ test('Cancel mid-batch asks about the rest; dropping them leaves only what had f
   await expect(page.getByText('2 of 3', { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(view.percent).toBeVisible();
   await expect(page.locator('.qv-batch-bytes')).toHaveText(/ of .* in all$/);
+  await expectAccessible(page, '.qv-upload-view');
   await view.cancel.click();
   const ask = page.getByRole('dialog', { name: 'Upload the other videos?' });
   await expect(ask).toBeVisible();
+  await expectAccessible(page, '.qv-dialog');
   await ask.getByRole('button', { name: 'Drop the rest' }).click();
 
   await expect(bar(page)).toHaveText('1 uploaded, 2 cancelled', { timeout: 30_000 });
   await expect.poll(async () => (await sim.state()).videos).toEqual(['one.mp4']);
   await expect(library(page).row('one')).toBeVisible();
+});
+
+test('a video of the batch the device refuses is counted as failed and offered again; the rest are sent', async ({
+  page,
+  sim,
+}) => {
+  await openAppLoggedIn(page, sim);
+  await sim.faults({ 'POST /upload': { status: 500, times: 1 } });
+  const queue = await openQueue(page, small);
+  for (const name of ['beach', 'forest', 'city'])
+    await queue.getByRole('button', { name: `Use “${name}”` }).click();
+  await uploadAll(queue).click();
+
+  await expect(bar(page)).toHaveText('2 uploaded, 1 failed', { timeout: 30_000 });
+  await expect.poll(async () => (await sim.state()).videos.toSorted()).toEqual(['city.mp4', 'forest.mp4']);
+  const failed = failedUpload(page, 'beach');
+  await failed.retry.click();
+  await expect(library(page).row('beach')).toBeVisible({ timeout: 30_000 });
+  expect((await sim.state()).videos.toSorted()).toEqual(['beach.mp4', 'city.mp4', 'forest.mp4']);
 });

@@ -5,6 +5,19 @@ import { formatBytes, formatTimeLeft, stallMs, UploadActivities } from './upload
 const video = (name: string) => new VideoModel(name, '/picked/1/' + name + '.mp4', '', false, 1.0);
 
 describe('upload activity', () => {
+  it('shows the batch upload that is sending, not the ones waiting for their turn, nor over a single one started later', () => {
+    const uploads = new UploadActivities();
+    const first = uploads.start(video('one'), true);
+    // Before any report there is nothing to choose by: the one started last, as for single uploads.
+    uploads.start(video('two'), true);
+    expect(uploads.shown()?.video.name).toBe('two');
+    // Once the first sends, it is shown while the second waits.
+    uploads.report(first.id, 0.5, 50, 100);
+    expect(uploads.shown()?.id).toBe(first.id);
+    const single = uploads.start(video('single'));
+    expect(uploads.shown()?.id).toBe(single.id);
+  });
+
   it('estimates the rate and time left only once it has a second of sending, and not after the last byte', () => {
     const uploads = new UploadActivities();
     const { id } = uploads.start(video('a'));

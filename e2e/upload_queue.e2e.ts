@@ -29,7 +29,7 @@ test.afterAll(() => folder.remove());
 /** Picks `files` at once from the upload dialog; resolves with the queue that takes its place. */
 async function openQueue(page: Page, files: string[]): Promise<Locator> {
   const single = await openUploadDialog(page);
-  await pick(page, single, files);
+  await pick(page, single, files, true);
   const queue = page.getByRole('dialog', { name: 'Upload Videos' });
   await expect(queue).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Upload Video', exact: true })).toBeHidden();

@@ -13,14 +13,18 @@ export async function openUploadDialog(page: Page): Promise<Locator> {
   return dialog;
 }
 
-/** Picks `file` (a path, or a name with bytes) through the dialog's gallery button, as the chooser hands it. */
+/**
+ * Picks `file` (a path, or a name with bytes) through the dialog's gallery button, as the chooser hands it;
+ * with `several`, through the button beside it that picks any number.
+ */
 export async function pick(
   page: Page,
   dialog: Locator,
   file: Parameters<FileChooser['setFiles']>[0],
+  several = false,
 ): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: 'Pick from Gallery' }).click();
+  await dialog.getByRole('button', { name: several ? 'Pick several videos' : 'Pick from Gallery' }).click();
   await (await chooser).setFiles(file);
 }
 

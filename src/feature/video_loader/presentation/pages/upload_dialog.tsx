@@ -1,4 +1,4 @@
-import { film, text } from 'ionicons/icons';
+import { albums, film, text } from 'ionicons/icons';
 import {
   DialogActions,
   DialogBody,
@@ -16,7 +16,7 @@ import type { VideoEvent } from '../bloc/video_event';
 import './upload_dialog.css';
 import { selectedLine, UploadDialogForm } from './upload_dialog_state';
 
-prepareIcons(text, film);
+prepareIcons(text, film, albums);
 
 /**
  * Opens the upload dialog over the library screen and returns at once. A new video's name must differ
@@ -104,6 +104,17 @@ function UploadDialog({
           >
             <Icon icon={film} />
           </button>
+          {form.offersSeveral && (
+            <button
+              type="button"
+              title="Pick several videos"
+              aria-label="Pick several videos"
+              className="qv-icon-button qv-upload-pick"
+              onClick={() => void form.pickFile(true)}
+            >
+              <Icon icon={albums} />
+            </button>
+          )}
         </div>
         {suggestion !== null && (
           <button type="button" className="qv-upload-suggestion" onClick={() => form.useSuggestedName()}>

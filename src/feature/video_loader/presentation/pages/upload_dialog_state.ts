@@ -151,11 +151,20 @@ export class UploadDialogForm extends ScreenState {
     });
   }
 
-  async pickFile(): Promise<void> {
+  /** Whether the dialog offers a pick of several videos, beside its own single pick. */
+  get offersSeveral(): boolean {
+    return this.facilities.openQueue !== undefined;
+  }
+
+  /**
+   * "Pick from Gallery" asks for one video; `several` (the control beside it) asks for any number, and more
+   * than one opens the queue in this dialog's place.
+   */
+  async pickFile(several = false): Promise<void> {
     let picked;
     try {
       picked = await this.facilities.filePicker.pickVideo(
-        this.facilities.openQueue ? { multiple: true } : undefined,
+        several && this.offersSeveral ? { multiple: true } : undefined,
       );
     } catch (error) {
       // A picker that fails counts as cancelled: the earlier pick, if any, stays.

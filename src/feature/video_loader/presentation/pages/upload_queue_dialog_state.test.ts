@@ -114,7 +114,7 @@ describe('the single dialog with a queue to open', () => {
       openQueue: (files) => opened.push(files),
     });
     form.mount();
-    await form.pickFile();
+    await form.pickFile(true);
     expect(picker.asked).toEqual([{ multiple: true }]);
     expect(opened).toHaveLength(queues);
     expect(closed).toBe(closes);
@@ -129,5 +129,20 @@ describe('the single dialog with a queue to open', () => {
       expect(opened[0]).toEqual(answer);
       expect(events).toEqual([]);
     }
+  });
+
+  it('"Pick from Gallery" still asks for one video; several are asked for only beside it', async () => {
+    const picker = new OnePick([file('/m/a.mp4')]);
+    const form = new UploadDialogForm({
+      existingVideos: [],
+      filePicker: picker,
+      addEvent: () => undefined,
+      close: () => undefined,
+      openQueue: () => undefined,
+    });
+    form.mount();
+    expect(form.offersSeveral).toBe(true);
+    await form.pickFile();
+    expect(picker.asked).toEqual([undefined]);
   });
 });

@@ -47,6 +47,11 @@ export class VideoRemoteDataSource {
   private readonly baseUrl: string;
   /** Per queue kept here (a client that does not hold queues): settles once every upload in it so far has. */
   private readonly queueTails = new Map<string, Promise<unknown>>();
+  /**
+   * Per queue held by the client: settles once every upload in it so far has been handed to the client (or
+   * has ended before), so that the client gets them in the order asked whatever their checks and copies take.
+   */
+  private readonly handoverTails = new Map<string, Promise<void>>();
 
   constructor(
     readonly client: HttpClient,
@@ -94,7 +99,18 @@ export class VideoRemoteDataSource {
     const queue = options?.queue;
     if (queue === undefined) return this.sendVideo(undefined, video, onProgress, signal, undefined);
     const client = this.multipartClient();
-    if (client.holdsQueues === true) return this.sendVideo(client, video, onProgress, signal, queue);
+    if (client.holdsQueues === true) {
+      const before = this.handoverTails.get(queue) ?? Promise.resolve();
+      let handedOver!: () => void;
+      const mine = new Promise<void>((resolve) => (handedOver = resolve));
+      this.handoverTails.set(queue, mine);
+      const turn: HandoverTurn = { wait: () => untilSettledOrAborted(before, signal), handedOver };
+      try {
+        return await this.sendVideo(client, video, onProgress, signal, queue, turn);
+      } finally {
+        handedOver();
+      }
+    }
     const before = this.queueTails.get(queue) ?? Promise.resolve();
     const turn = (async () => {
       await untilSettledOrAborted(before, signal);
@@ -115,6 +131,7 @@ export class VideoRemoteDataSource {
     onProgress: (fraction: number, bytes: UploadBytes) => void,
     signal: AbortSignal | undefined,
     queue: string | undefined,
+    turn?: HandoverTurn,
   ): Promise<void> {
     const token = getBearerToken();
     if (token === undefined) {
@@ -150,10 +167,17 @@ export class VideoRemoteDataSource {
       let response: MultipartResponse;
       if (client.namesPartFromPath) {
         await this.fileSystem.copy(source, target);
+        await turn?.wait();
         signal?.throwIfAborted();
-        response = await client.send(request(target, signal));
+        const sending = client.send(request(target, signal));
+        turn?.handedOver();
+        response = await sending;
       } else {
-        response = await this.sendWhileCopying(client, source, target, request, signal);
+        await turn?.wait();
+        signal?.throwIfAborted();
+        const sending = this.sendWhileCopying(client, source, target, request, signal);
+        turn?.handedOver();
+        response = await sending;
       }
       if (response.status === 200) {
         log('Video uploaded successfully.');
@@ -281,6 +305,13 @@ function answerText(body: unknown): string {
 }
 
 /** Resolves once `before` has settled, or at once when `signal` aborts. */
+/** An upload's place among those of its queue handed to the client. */
+interface HandoverTurn {
+  /** Resolves once the uploads asked before it have been handed over (or the upload is cancelled). */
+  wait: () => Promise<void>;
+  handedOver: () => void;
+}
+
 function untilSettledOrAborted(before: Promise<unknown>, signal: AbortSignal | undefined): Promise<void> {
   return new Promise<void>((resolve) => {
     if (signal?.aborted) return resolve();

@@ -171,9 +171,11 @@ describe.each([
   it('cancelled at the second video with the rest dropped keeps only the first', async () => {
     const bloc = await device(8_000_000, multipart());
     let cancelled = false;
-    const { batch, ended } = run(bloc, await files(1_000_000, 4_000_000, 1_000_000), (b) => {
+    // The second video is far larger than the buffers between app and device, so that its cancel, made as
+    // soon as it is under way, always comes before its last byte has left.
+    const { batch, ended } = run(bloc, await files(1_000_000, 32_000_000, 1_000_000), (b) => {
       const progress = b.progress();
-      if (cancelled || progress?.position !== 2 || progress.sent < 1_500_000) return;
+      if (cancelled || progress?.position !== 2) return;
       cancelled = true;
       expect(b.cancelCurrent()).toBe(true);
       b.dropRest();
@@ -187,9 +189,9 @@ describe.each([
   it('cancelled at the second video, going on with the rest, uploads the first and the third', async () => {
     const bloc = await device(8_000_000, multipart());
     let cancelled = false;
-    const { ended } = run(bloc, await files(1_000_000, 4_000_000, 1_000_000), (b) => {
+    const { ended } = run(bloc, await files(1_000_000, 32_000_000, 1_000_000), (b) => {
       const progress = b.progress();
-      if (cancelled || progress?.position !== 2 || progress.sent < 1_500_000) return;
+      if (cancelled || progress?.position !== 2) return;
       cancelled = true;
       expect(b.cancelCurrent()).toBe(true);
     });

@@ -72,17 +72,24 @@ test.describe('videos from outside the app', () => {
     await expect(uploadDialog(page).getByText('Selected: early.mp4', { exact: true })).toBeVisible();
   });
 
-  test('several dropped videos open one dialog after the other, each with its own file', async ({
+  test('several videos dropped at once open the queue with each of them, and one dropped later its own dialog', async ({
     page,
     sim,
   }) => {
     await toLibrary(page, sim, { quiet: true });
     await drop(page, libraryBody(page), [await clip('first.mp4'), await clip('second.mp4')]);
 
-    await expect(uploadDialog(page).getByText('Selected: first.mp4', { exact: true })).toBeVisible();
+    const queue = page.getByRole('dialog', { name: 'Upload Videos' });
+    await expect(queue).toBeVisible();
+    await expect(queue.getByRole('listitem')).toHaveCount(2);
+    await expect(queue.getByText('first.mp4')).toBeVisible();
+    await expect(queue.getByText('second.mp4')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(1);
-    await uploadDialog(page).getByRole('button', { name: 'Cancel' }).click();
-    await expect(uploadDialog(page).getByText('Selected: second.mp4', { exact: true })).toBeVisible();
+    await queue.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await drop(page, libraryBody(page), [await clip('third.mp4')]);
+    await expect(uploadDialog(page).getByText('Selected: third.mp4', { exact: true })).toBeVisible();
     await uploadDialog(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect((await sim.state()).videos).not.toContain('first.mp4');

@@ -14,9 +14,9 @@ function library(canUpload = () => true) {
     opened,
     failures,
     canUpload,
-    openUpload: (file: SharedFile) => {
-      opened.push(file.name);
-      showDialog(() => null, { label: 'Upload Video' });
+    openUpload: (files: SharedFile[]) => {
+      opened.push(files.map((file) => file.name).join(' + '));
+      showDialog(() => null, { label: files.length > 1 ? 'Upload Videos' : 'Upload Video' });
     },
     showFailure: (text: string) => failures.push(text),
   };
@@ -46,19 +46,22 @@ describe('videos handed to the app, taken by the library', () => {
     expect(shown.opened).toEqual(['early.mp4']);
   });
 
-  it('open one after the other, each once the dialog before it has closed', async () => {
+  it('open together when handed over together, and those that come while a dialog is open after it', async () => {
     const { inbox, intake } = setUp();
     const shown = library();
     intake.attach(shown);
     inbox.deliver([video('one.mp4'), video('two.mp4')]);
     await settle();
-    expect(shown.opened).toEqual(['one.mp4']);
+    expect(shown.opened).toEqual(['one.mp4 + two.mp4']);
+    inbox.deliver([video('three.mp4')]);
+    await settle();
+    expect(shown.opened).toEqual(['one.mp4 + two.mp4']);
     closeTopDialog();
     await settle();
-    expect(shown.opened).toEqual(['one.mp4', 'two.mp4']);
+    expect(shown.opened).toEqual(['one.mp4 + two.mp4', 'three.mp4']);
     closeTopDialog();
     await settle();
-    expect(shown.opened).toEqual(['one.mp4', 'two.mp4']);
+    expect(shown.opened).toEqual(['one.mp4 + two.mp4', 'three.mp4']);
   });
 
   it('never open over another dialog', async () => {

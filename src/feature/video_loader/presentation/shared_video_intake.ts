@@ -4,8 +4,8 @@ import type { SharedFile, SharedFiles } from '../../../platform/shared_files';
 export interface IntakeLibrary {
   /** Whether the library offers an upload now (its add button is shown). */
   canUpload: () => boolean;
-  /** Opens the upload dialog with `file` picked. */
-  openUpload: (file: SharedFile) => void;
+  /** Opens the upload dialog with `files` picked: one opens the single dialog, several the queue. */
+  openUpload: (files: SharedFile[]) => void;
   /** A red bar, for a file that is not a video. */
   showFailure: (text: string) => void;
 }
@@ -23,10 +23,11 @@ export const notAVideoText = (name: string): string => `Only videos can be uploa
 const isVideo = (file: SharedFile): boolean => file.type === '' || file.type.startsWith('video/');
 
 /**
- * Videos handed to the app from outside. Each opens the upload dialog with it picked, as if the user had
- * pressed the library's add button and picked it: only while the library is shown (so once the user is
- * logged in to a device), one at a time, never over another dialog, and not while the library offers no
- * upload (its error view). Until then a file waits, also across a new login.
+ * Videos handed to the app from outside. They open the upload dialog with them picked, as if the user had
+ * pressed the library's add button and picked them: only while the library is shown (so once the user is
+ * logged in to a device), never over another dialog, and not while the library offers no upload (its error
+ * view). Until then they wait, also across a new login; the videos waiting when the dialog can open are
+ * handed over together (several: the queue).
  */
 export class SharedVideoIntake {
   private waiting: SharedFile[] = [];
@@ -69,7 +70,7 @@ export class SharedVideoIntake {
       const library = this.library;
       if (!library || this.waiting.length === 0) return;
       if (this.deps.dialogOpen() || !library.canUpload()) return;
-      library.openUpload(this.waiting.shift()!);
+      library.openUpload(this.waiting.splice(0));
     }, 0);
   }
 }

@@ -12,6 +12,7 @@ import { navigator } from '../../../../core/navigation';
 import { showNotificationBar } from '../../../../core/notification_bar';
 import { pages } from '../../../../pages';
 import { useScreenState } from '../../../../core/screen_state';
+import type { PickedFile } from '../../../../platform/file_picker';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
 import type { VideoBloc } from '../bloc/video_bloc';
@@ -47,10 +48,12 @@ const libraryPages: LibraryPages = {
   pushPreview: (videoSource) => navigator.push(pages.preview(videoSource)),
   pushSoundPage: (video) => navigator.push(pages.sound(video)),
   replaceWithNetworkPage: () => navigator.replace(pages.network()),
-  openUploadDialog: (existingVideos, addEvent, knownVideos, pickedFile) =>
-    _showUploadDialog(existingVideos, addEvent, knownVideos, pickedFile, (files) =>
-      openUploadQueue(appVideoBloc.lookup(), files, existingVideos, knownVideos),
-    ),
+  openUploadDialog: (existingVideos, addEvent, knownVideos, pickedFiles) => {
+    const openQueue = (files: readonly PickedFile[]) =>
+      openUploadQueue(appVideoBloc.lookup(), files, existingVideos, knownVideos);
+    if (pickedFiles && pickedFiles.length > 1) openQueue(pickedFiles);
+    else _showUploadDialog(existingVideos, addEvent, knownVideos, pickedFiles?.[0], openQueue);
+  },
   showFailure: (text) => showNotificationBar({ text, backgroundColor: redAccent, textColor: white }),
   showBar: (bar) => showNotificationBar(bar),
   openPlayDialog: (video, onPlay) =>
@@ -382,7 +385,7 @@ function useSharedVideos(screen: _VideoPageSoundState, state: VideoState): void 
     });
     return intake.attach({
       canUpload: () => screen.isAddButtonShown(current.current),
-      openUpload: (file) => screen.onAddPressed(file),
+      openUpload: (files) => screen.onAddPressed(files),
       showFailure: libraryPages.showFailure,
     });
   }, [screen]);

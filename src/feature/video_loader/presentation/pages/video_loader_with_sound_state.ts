@@ -87,7 +87,7 @@ export interface LibraryPages {
     existingVideos: readonly VideoModel[],
     addEvent: (event: VideoEvent) => void,
     knownVideos?: () => readonly VideoModel[],
-    pickedFile?: PickedFile,
+    pickedFiles?: readonly PickedFile[],
   ): void;
   /** A red bar: an action that the screen refused before it reached the device. */
   showFailure(text: string): void;
@@ -321,16 +321,16 @@ export class _VideoPageSoundState extends ScreenState {
    * The names to compare against are taken now: the last list the machine reported and the uploads in
    * flight, so that a dialog opened while the list loads or an upload runs still refuses a name the
    * device holds (an empty list there would let an upload replace a video without a word).
-   * `pickedFile`, a video handed over from outside the app, is shown as already picked.
+   * `pickedFiles`, videos handed over from outside the app, are shown as already picked (several: the queue).
    */
-  onAddPressed(pickedFile?: PickedFile): void {
+  onAddPressed(pickedFiles?: readonly PickedFile[]): void {
     const bloc = this.deps.bloc;
     const known = bloc.knownVideos ? () => bloc.knownVideos!() : undefined;
     this.deps.pages.openUploadDialog(
       known ? known() : existingVideosOf(bloc.state),
       (event) => bloc.add(event),
       known,
-      pickedFile,
+      pickedFiles,
     );
   }
 

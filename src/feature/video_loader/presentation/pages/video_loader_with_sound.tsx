@@ -18,8 +18,13 @@ import type { VideoBloc } from '../bloc/video_bloc';
 import { useVideoBloc } from '../bloc/video_bloc_provider';
 import { CancelUploadEvent } from '../bloc/video_event';
 import type { VideoState } from '../bloc/video_state';
-import { tileSlotHeight, VideoListRow, type VideoListTileWidgetProps } from '../widgets/list_tile_widget';
-import { useAddButtonClearance } from '../widgets/add_button_clearance';
+import {
+  tileSlotHeight,
+  tileSlotSpacing,
+  VideoListRow,
+  type VideoListTileWidgetProps,
+} from '../widgets/list_tile_widget';
+import { addButtonClearance } from '../widgets/add_button_clearance';
 import { LinkStrip } from '../widgets/link_strip';
 import { UploadDetails, UploadProgressView } from '../widgets/upload_progress_view';
 import { VirtualList } from '../widgets/virtual_list';
@@ -243,7 +248,6 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
       live = false;
     };
   }, []);
-  const bottomSpace = useAddButtonClearance(scrollElement);
 
   return (
     <IonContent ref={content} className="qv-list-content">
@@ -257,10 +261,11 @@ function LibraryList({ screen, rows, videos }: LibraryListProps) {
       <VirtualList
         items={rows}
         rowHeight={tileSlotHeight}
+        rowSpacing={tileSlotSpacing}
         overscan={4}
         scrollElement={scrollElement}
         label="Videos"
-        bottomSpace={bottomSpace}
+        bottomSpace={addButtonClearance}
         itemKey={rowEntry}
         renderRow={(video) => (
           <VideoListRow

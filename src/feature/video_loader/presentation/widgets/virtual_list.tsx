@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { whenIdle } from '../../../../core/idle';
 import './virtual_list.css';
 
@@ -147,6 +148,10 @@ export function VirtualList<T extends object>({
         previous.top === next.top && previous.bottom === next.bottom ? previous : next,
       );
     };
+    // The rows a scroll brings are rendered within the scroll event, as a plain page would add them. Left
+    // to a task of their own (React's default for an update from a scroll), the rows' changes while a
+    // finger drags the list end its fling as the finger lifts: the list stopped dead with the finger.
+    const onScroll = () => flushSync(place);
     update.current = place;
     // Not measured now, which would lay the page out ahead of the frame: the rows first drawn cover a
     // window's height from the top, and the observer's first report, once laid out, trims them.
@@ -172,10 +177,10 @@ export function VirtualList<T extends object>({
     resize.observe(scrollElement);
     // Its border box: the space below the list is its padding.
     resize.observe(contentElement, { box: 'border-box' });
-    scrollElement.addEventListener('scroll', place, { passive: true });
+    scrollElement.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       update.current = () => {};
-      scrollElement.removeEventListener('scroll', place);
+      scrollElement.removeEventListener('scroll', onScroll);
       resize.disconnect();
     };
   }, [scrollElement, geometry]);

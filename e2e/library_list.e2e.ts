@@ -3,8 +3,8 @@ import { expect, test } from './support/fixtures';
 import { openAppLoggedIn } from './support/journeys';
 import { bar, dialog, library, rowNames, waitOutBars } from './support/screens';
 
-// Large text (the system's text size at 200 %, as the root font size doubled) and the add button over the
-// list while a notification bar raises it.
+// The library list under a finger, with large text (the system's text size at 200 %, as the root font size
+// doubled), and beside the add button while a notification bar raises it.
 
 const clips = (count: number) =>
   Array.from({ length: count }, (_, i) => `Clip ${String(i + 1).padStart(2, '0')}.mp4`);
@@ -216,4 +216,40 @@ test.describe('while a notification bar raises the add button', () => {
     await scrollToEnd(page);
     expect(await lastRowCovered(page)).toEqual([]);
   });
+});
+
+test('a fling of the list carries it on after the finger lifts', async ({ page, sim }) => {
+  await sim.setVideos(Array.from({ length: 300 }, (_, i) => `Clip ${String(i + 1).padStart(3, '0')}.mp4`));
+  await openAppLoggedIn(page, sim);
+  await expect(library(page).row('Clip 001')).toBeVisible();
+  await waitOutBars(page);
+  const scrollTop = () =>
+    page
+      .locator('ion-content.qv-list-content')
+      .evaluate(async (element) => (await (element as HTMLIonContentElement).getScrollElement()).scrollTop);
+  // A finger dragged up 1,500 px in ten moves a frame apart, far enough to bring new rows in, and let go.
+  const session = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 195, y, id: 1 }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(800) });
+  for (let step = 1; step <= 10; step++) {
+    await new Promise((done) => setTimeout(done, 16));
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(800 - 150 * step) });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+  const lifted = await scrollTop();
+  // The list went on by itself, as far as a fling of that speed goes, with rows where it stopped.
+  await expect.poll(scrollTop).toBeGreaterThan(lifted + 500);
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const top = await scrollTop();
+      const still = top === last;
+      last = top;
+      return still;
+    })
+    .toBe(true);
+  const rowUnderFinger = () =>
+    page.evaluate(() => document.elementFromPoint(195, 500)?.closest('[role="listitem"]')?.textContent ?? '');
+  await expect.poll(rowUnderFinger).toMatch(/^Clip \d{3}/);
 });

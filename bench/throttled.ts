@@ -38,8 +38,18 @@ import { interleaved, median, percentile, ratio, round, withTimeout } from './li
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tileCss = join(repoRoot, 'src/feature/video_loader/presentation/widgets/list_tile_widget.css');
 const plainPage = join(repoRoot, 'bench/reference/plain_library.html');
+const plainWindowedPage = join(repoRoot, 'bench/reference/plain_windowed_library.html');
 
 const connectRuns = 15;
+/** Connect at 1,000 videos, at each of 4x and 6x. */
+const connectBigRuns = 11;
+const refreshes = 50;
+/**
+ * Refreshes before the first heap reading. The first pulls load the refresher's code and have the engine
+ * compile and optimise what they run: over the first ten the heap grows by about 1.2 MiB, of which hardly
+ * anything is the app's objects, and from then on by about 6 KiB a refresh, most of it optimised code.
+ */
+const warmUpRefreshes = 10;
 const dialogRuns = 11;
 const scrollRuns = 11;
 const scrollMs = 3_000;
@@ -57,7 +67,7 @@ const letters = ['e', 'a', 'o', '1', 'n', '7', 'r', 's'];
  * `THROTTLED_ONLY=connect` (or `dialog`, `scroll`, `scripts`, comma-separated) runs only those actions, for
  * quick rounds while working on one path; the figures of the others are then absent.
  */
-const parts = ['connect', 'dialog', 'scroll', 'scripts'] as const;
+const parts = ['connect', 'dialog', 'connect1000', 'scroll', 'heap', 'scripts'] as const;
 const only = new Set((process.env.THROTTLED_ONLY ?? '').split(',').filter(Boolean));
 for (const part of only) {
   if (!(parts as readonly string[]).includes(part)) {
@@ -79,7 +89,10 @@ interface Setup {
   sim: Simulator;
   password: string;
   appUrl: string;
+  /** The plain page with every row built. */
   plainUrl: string;
+  /** The plain page with a windowed list. */
+  plainWindowedUrl: string;
   /** The app's own join request body, replayed by the plain page. */
   join?: unknown;
 }
@@ -100,7 +113,9 @@ async function appContext(setup: Setup): Promise<Opened> {
   return { context, page };
 }
 
-async function plainContext(setup: Setup): Promise<Opened> {
+type PlainKind = 'full' | 'windowed';
+
+async function plainContext(setup: Setup, kind: PlainKind = 'full'): Promise<Opened> {
   if (setup.join === undefined) throw new Error('the app has not joined the device yet');
   const config = {
     device: setup.sim.url,
@@ -115,7 +130,7 @@ async function plainContext(setup: Setup): Promise<Opened> {
     content: `window.__plainConfig = ${JSON.stringify(config)};` + tapToPaintProbe + ';' + frameProbe,
   });
   const page = await context.newPage();
-  await page.goto(setup.plainUrl);
+  await page.goto(kind === 'full' ? setup.plainUrl : setup.plainWindowedUrl);
   return { context, page };
 }
 
@@ -139,8 +154,12 @@ async function appConnect(setup: Setup, rate: number): Promise<Opened & { sample
   return { ...opened, sample };
 }
 
-async function plainConnect(setup: Setup, rate: number): Promise<Opened & { sample: TapToPaint }> {
-  const opened = await plainContext(setup);
+async function plainConnect(
+  setup: Setup,
+  rate: number,
+  kind: PlainKind = 'full',
+): Promise<Opened & { sample: TapToPaint }> {
+  const opened = await plainContext(setup, kind);
   await opened.page.locator('#connect-button').waitFor();
   await opened.page.waitForTimeout(500);
   const tools = await devTools(opened.page);
@@ -208,35 +227,52 @@ async function flings(
   };
 }
 
+type Fling = Awaited<ReturnType<typeof flings>>;
+
 /**
- * The flings `scrollRuns` times a page at `rate`, the app and the plain list in turn; gives their figures,
- * named for the rate. Each run's count goes to the log, so that the spread behind the medians shows.
+ * The flings `scrollRuns` times a page at `rate`, the pages in turn; gives their figures, named for the
+ * rate (the app's bare, the plain list's `plain_`, the plain windowed list's `plain_windowed_`). Each run's
+ * count and distance go to the log, so that the spread behind the medians shows.
  */
-async function flingSeries(app: Page, plain: Page, rate: number): Promise<Record<string, number>> {
-  const runs = {
-    app: [] as Awaited<ReturnType<typeof flings>>[],
-    plain: [] as Awaited<ReturnType<typeof flings>>[],
+async function flingSeries(
+  pages: { app: Page; plain: Page; windowed?: Page },
+  rate: number,
+): Promise<Record<string, number>> {
+  const runs: Record<'app' | 'plain' | 'windowed', Fling[]> = { app: [], plain: [], windowed: [] };
+  const subject = (side: 'app' | 'plain' | 'windowed', page: Page) => async () => {
+    const r = await flings(page, rate);
+    runs[side].push(r);
+    return r.long;
   };
-  await interleaved(scrollRuns, {
-    app: async () => {
-      const r = await flings(app, rate);
-      runs.app.push(r);
-      return r.long;
-    },
-    plain: async () => {
-      const r = await flings(plain, rate);
-      runs.plain.push(r);
-      return r.long;
-    },
-  });
-  const of = (side: 'app' | 'plain', field: 'long' | 'longRaw' | 'loaf' | 'distance') =>
-    runs[side].map((r) => r[field]);
-  const worst = (side: 'app' | 'plain') => round(Math.max(...runs[side].map((r) => r.worst)));
-  log(
-    `long frames a run at ${rate}x: app ${of('app', 'long').join(' ')}, plain ${of('plain', 'long').join(' ')}`,
-  );
+  const subjects: Record<string, () => Promise<number>> = {
+    app: subject('app', pages.app),
+    plain: subject('plain', pages.plain),
+  };
+  if (pages.windowed) subjects.windowed = subject('windowed', pages.windowed);
+  await interleaved(scrollRuns, subjects);
+  type Side = keyof typeof runs;
+  const of = (side: Side, field: 'long' | 'longRaw' | 'loaf' | 'distance') => runs[side].map((r) => r[field]);
+  const worst = (side: Side) => round(Math.max(...runs[side].map((r) => r.worst)));
   const x = `${rate}x`;
+  for (const side of Object.keys(runs) as Side[]) {
+    if (runs[side].length === 0) continue;
+    log(
+      `flings at ${x}, ${side}: long frames ${of(side, 'long').join(' ')}; ` +
+        `distance ${of(side, 'distance')
+          .map((d) => round(d, 0))
+          .join(' ')} px`,
+    );
+  }
+  const windowed: Record<string, number> = pages.windowed
+    ? {
+        fling_distance_vs_plain: ratio(median(of('app', 'distance')), median(of('windowed', 'distance'))),
+        [`plain_windowed_scroll_distance_${x}_px`]: round(median(of('windowed', 'distance')), 0),
+        [`plain_windowed_scroll_long_frames_${x}`]: median(of('windowed', 'long')),
+        [`plain_windowed_scroll_worst_frame_${x}_ms`]: worst('windowed'),
+      }
+    : {};
   return {
+    ...windowed,
     [`scroll_long_frames_${x}`]: median(of('app', 'long')),
     [`plain_scroll_long_frames_${x}`]: median(of('plain', 'long')),
     [`scroll_long_frames_${x}_raw`]: median(of('app', 'longRaw')),
@@ -248,6 +284,84 @@ async function flingSeries(app: Page, plain: Page, rate: number): Promise<Record
     [`scroll_distance_${x}_px`]: round(median(of('app', 'distance')), 0),
     [`plain_scroll_distance_${x}_px`]: round(median(of('plain', 'distance')), 0),
   };
+}
+
+/**
+ * Tap "Connect" to the list painted at `rate`, `runs` times a page, the app against the plain windowed
+ * list, a fresh load each; gives their figures, named for the rate and with `suffix`.
+ */
+async function connectSeries(
+  setup: Setup,
+  rate: number,
+  runs: number,
+  kind: PlainKind,
+  suffix = '',
+): Promise<Record<string, number>> {
+  const samples: Record<'app' | 'plain', TapToPaint[]> = { app: [], plain: [] };
+  await interleaved(runs, {
+    app: async () => {
+      const opened = await appConnect(setup, rate);
+      await opened.context.close();
+      samples.app.push(opened.sample);
+      return opened.sample.ms;
+    },
+    plain: async () => {
+      const opened = await plainConnect(setup, rate, kind);
+      await opened.context.close();
+      samples.plain.push(opened.sample);
+      return opened.sample.ms;
+    },
+  });
+  const x = `${rate}x${suffix}`;
+  log(
+    `connect at ${x} a run (ms): app ${samples.app.map((s) => round(s.ms, 0)).join(' ')}, ` +
+      `plain ${samples.plain.map((s) => round(s.ms, 0)).join(' ')}; script in long frames: app ` +
+      `${samples.app.map((s) => round(s.longFrameScriptMs, 0)).join(' ')}, ` +
+      `plain ${samples.plain.map((s) => round(s.longFrameScriptMs, 0)).join(' ')}`,
+  );
+  const ms = (side: 'app' | 'plain') => median(samples[side].map((s) => s.ms));
+  // Mean, not median: most runs of the plain page have no long frame at all.
+  const script = (side: 'app' | 'plain') =>
+    samples[side].reduce((sum, s) => sum + s.longFrameScriptMs, 0) / samples[side].length;
+  return {
+    [`connect_to_list_${x}_vs_plain`]: ratio(ms('app'), ms('plain')),
+    [`connect_to_list_${x}_ms`]: round(ms('app')),
+    [`plain_connect_to_list_${x}_ms`]: round(ms('plain')),
+    // At least one millisecond for the plain page, so that a page without long frames gives a ratio.
+    [`connect_long_frame_script_${x}_vs_plain`]: ratio(script('app'), Math.max(1, script('plain'))),
+    [`connect_long_frame_script_${x}_ms`]: round(script('app')),
+    [`plain_connect_long_frame_script_${x}_ms`]: round(script('plain')),
+  };
+}
+
+/** Pulls the library's list down and waits until the list is back from the device's answer. */
+async function refreshOnce(page: Page, tools: Awaited<ReturnType<typeof devTools>>): Promise<void> {
+  const fetched = page.waitForResponse(
+    (response) => response.request().method() === 'GET' && new URL(response.url()).pathname === '/videos',
+    { timeout: 15_000 },
+  );
+  // A refresher arms itself once its code has loaded, and a new list brings a new one: a pull that lands
+  // before is not taken, and is made again, as a user would.
+  for (let attempt = 1; ; attempt++) {
+    await page.evaluate(`(() => {
+      window.__pullStarted = false;
+      document.querySelector('ion-refresher')?.addEventListener('ionPullStart', () => {
+        window.__pullStarted = true;
+      }, { once: true });
+    })()`);
+    await tools.pull(195, 320, 300);
+    if (await page.evaluate('window.__pullStarted === true')) break;
+    if (attempt === 5) throw new Error('the refresher took none of 5 pulls');
+    await page.waitForTimeout(300);
+  }
+  await fetched;
+  await page.locator(listPainted).waitFor({ timeout: 15_000 });
+  // The refresher settles back before the next pull.
+  await page.waitForFunction(
+    () => !document.querySelector('ion-refresher.refresher-active, ion-refresher.refresher-refreshing'),
+    undefined,
+    { timeout: 15_000 },
+  );
 }
 
 /** The scripts the page requests until `ready` is visible and no new script has been asked for in 1 s. */
@@ -316,6 +430,7 @@ export async function run(): Promise<Record<string, number>> {
   try {
     await mkdir(plainDir, { recursive: true });
     await copyFile(plainPage, join(plainDir, 'index.html'));
+    await copyFile(plainWindowedPage, join(plainDir, 'windowed.html'));
     await copyFile(tileCss, join(plainDir, 'tile.css'));
     // The pages' servers first: the simulator needs their origins, and the build needs its address.
     const app = await serveFolder(appDir);
@@ -345,6 +460,7 @@ export async function run(): Promise<Record<string, number>> {
         password,
         appUrl: app.url,
         plainUrl: plain.url,
+        plainWindowedUrl: plain.url + '/windowed.html',
       };
 
       const figures: Record<string, number> = {};
@@ -386,9 +502,9 @@ export async function run(): Promise<Record<string, number>> {
           const connectApp = median(connectSamples.app.map((s) => s.ms));
           const connectPlain = median(connectSamples.plain.map((s) => s.ms));
           Object.assign(figures, {
-            connect_to_list_4x_vs_plain: ratio(connectApp, connectPlain),
-            connect_to_list_4x_ms: round(connectApp),
-            plain_connect_to_list_4x_ms: round(connectPlain),
+            connect_to_list_4x_100_vs_plain: ratio(connectApp, connectPlain),
+            connect_to_list_4x_100_ms: round(connectApp),
+            plain_connect_to_list_4x_100_ms: round(connectPlain),
             connect_device_requests: median(connectSamples.app.map((s) => s.requests.length)),
             plain_connect_device_requests: median(connectSamples.plain.map((s) => s.requests.length)),
             connect_requests_4x_ms: round(median(connectSamples.app.map((s) => s.requestMs))),
@@ -423,6 +539,60 @@ export async function run(): Promise<Record<string, number>> {
         for (const o of open.splice(0)) await o.context.close();
       }
 
+      // Tap "Connect" to the list painted with 1,000 videos on the device, at 4x and 6x, against the plain
+      // windowed list (the plain full list would build all 1,000 rows).
+      if (wanted('connect1000')) {
+        await sim.setVideos(videoNames(1_000));
+        log('connect to list, 1,000 videos');
+        // One run of each first, not counted: it grants the permission and compiles the paths.
+        for (const first of [await appConnect(setup, 6), await plainConnect(setup, 6, 'windowed')]) {
+          await first.context.close();
+        }
+        Object.assign(figures, await connectSeries(setup, 4, connectBigRuns, 'windowed'));
+        Object.assign(figures, await connectSeries(setup, 6, connectBigRuns, 'windowed'));
+      }
+
+      // The library's memory over 50 pulls to refresh, and its event listeners, against the plain
+      // windowed list's, at full speed, 1,000 videos.
+      if (wanted('heap')) {
+        await sim.setVideos(videoNames(1_000));
+        log('heap and listeners, 1,000 videos');
+        const lib = await appContext(setup);
+        open.push(lib);
+        await withTimeout(openLibrary(lib.page, app.url, sim, password), 90_000, 'the way to the library');
+        await lib.page.getByTestId('notification-bar').waitFor({ state: 'detached', timeout: 30_000 });
+        const plainLib = await plainConnect(setup, 1, 'windowed');
+        open.push(plainLib);
+        const tools = await devTools(lib.page);
+        const plainTools = await devTools(plainLib.page);
+        const openHeap = await tools.heapAfterGc();
+        const plainHeap = await plainTools.heapAfterGc();
+        const listeners = await tools.listeners('#root');
+        const plainListeners = await plainTools.listeners('#root');
+        await lib.page.bringToFront();
+        for (let i = 0; i < warmUpRefreshes; i++) await refreshOnce(lib.page, tools);
+        const before = await tools.heapAfterGc();
+        const started = Date.now();
+        for (let i = 0; i < refreshes; i++) await refreshOnce(lib.page, tools);
+        log(`${refreshes} refreshes took ${round((Date.now() - started) / 1000)} s`);
+        const after = await tools.heapAfterGc();
+        await tools.detach();
+        await plainTools.detach();
+        const mib = (bytes: number) => round(bytes / 2 ** 20, 2);
+        Object.assign(figures, {
+          library_heap_growth_after_50_refreshes_mib: mib(after - before),
+          library_heap_mib: mib(openHeap),
+          plain_library_heap_mib: mib(plainHeap),
+          library_heap_vs_plain: ratio(openHeap, plainHeap),
+          library_event_listeners_vs_plain: ratio(listeners.total, plainListeners.total),
+          library_event_listeners: listeners.total,
+          library_event_listeners_on_react_root: listeners.apart,
+          library_event_listeners_besides_react_root: listeners.total - listeners.apart,
+          plain_library_event_listeners: plainListeners.total,
+        });
+        for (const o of open.splice(0)) await o.context.close();
+      }
+
       // 1,000 videos: flings over the list, and keystrokes in the search field.
       if (wanted('scroll')) {
         await sim.setVideos(videoNames(1_000));
@@ -435,9 +605,14 @@ export async function run(): Promise<Record<string, number>> {
         await bigApp.page.getByTestId('notification-bar').waitFor({ state: 'detached', timeout: 30_000 });
         const bigPlain = await plainConnect(setup, 1);
         open.push(bigPlain);
-        const at6 = await flingSeries(bigApp.page, bigPlain.page, 6);
+        const bigWindowed = await plainConnect(setup, 1, 'windowed');
+        open.push(bigWindowed);
+        const at6 = await flingSeries(
+          { app: bigApp.page, plain: bigPlain.page, windowed: bigWindowed.page },
+          6,
+        );
         // A slower phone: the goal is set at 6x, this tells how far from its edge the app stands.
-        const at8 = await flingSeries(bigApp.page, bigPlain.page, 8);
+        const at8 = await flingSeries({ app: bigApp.page, plain: bigPlain.page }, 8);
         const search = bigApp.page.getByRole('searchbox', { name: 'Search for a video' });
         await bigApp.page.bringToFront();
         await bigApp.page.evaluate(`${scrollerOf}.then((el) => { el.scrollTop = 0; })`);

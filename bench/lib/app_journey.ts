@@ -78,6 +78,62 @@ export async function devTools(page: Page) {
       }
       await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     },
+    /** A finger pulling down by `distance` px from (x, y) in twenty moves a frame apart, and let go. */
+    pull: async (x: number, y: number, distance: number) => {
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 20; step++) {
+        await new Promise((done) => setTimeout(done, 16));
+        await session.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y + (distance * step) / 20 }],
+        });
+      }
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+    /** The JS heap in use after a full garbage collection, in bytes. */
+    heapAfterGc: async () => {
+      await session.send('HeapProfiler.collectGarbage');
+      await session.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await session.send('Runtime.getHeapUsage');
+      return usedSize;
+    },
+    /**
+     * The event listeners on the page: on the window, the document and every node (shadow roots
+     * included), as DevTools lists them; and of those, the ones on the nodes matching `apart`.
+     */
+    listeners: async (apart: string) => {
+      const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+      type DomNode = typeof root;
+      const nodes: DomNode[] = [];
+      const walk = (node: DomNode) => {
+        if (node.nodeType === 1 || node.nodeType === 9 || node.nodeType === 11) nodes.push(node);
+        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+        if (node.contentDocument) walk(node.contentDocument);
+      };
+      walk(root);
+      const apartIds = new Set<number>();
+      for (const nodeId of (
+        await session.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: apart })
+      ).nodeIds)
+        apartIds.add(nodeId);
+      let total = 0;
+      let apartCount = 0;
+      const count = async (objectId: string | undefined) => {
+        if (!objectId) return 0;
+        const { listeners } = await session.send('DOMDebugger.getEventListeners', { objectId });
+        await session.send('Runtime.releaseObject', { objectId });
+        return listeners.length;
+      };
+      const { result: win } = await session.send('Runtime.evaluate', { expression: 'window' });
+      total += await count(win.objectId);
+      for (const node of nodes) {
+        const { object } = await session.send('DOM.resolveNode', { nodeId: node.nodeId });
+        const n = await count(object.objectId);
+        total += n;
+        if (apartIds.has(node.nodeId)) apartCount += n;
+      }
+      return { total, apart: apartCount };
+    },
     detach: () => session.detach(),
   };
 }

@@ -9,10 +9,24 @@ import type { Page } from 'playwright';
  * looks at every animation frame for an element matching `selector` that is laid out and whose toolkit
  * components inside have all rendered (every `ion-*` element hydrated, every `ion-icon` holding its SVG; a
  * plain page has none, so there it is only laid out). The frame after the one in which it is first found
- * has painted it: that frame's start is the sample. `result()` resolves with the sample in ms, and the
- * device requests (resource timing entries to `device`) that started in between.
+ * has painted it: that frame's start is the sample. `result()` resolves with the sample in ms, the
+ * device requests (resource timing entries to `device`) that started in between, and the script time
+ * inside the long animation frames (main-thread frames over 50 ms) that overlap the time from the tap to
+ * the paint.
  */
 export const tapToPaintProbe = `(() => {
+  const longFrames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const scriptMs = (entry.scripts || []).reduce((sum, s) => sum + s.duration, 0);
+        longFrames.push({ start: entry.startTime, end: entry.startTime + entry.duration, scriptMs });
+        if (longFrames.length > 500) longFrames.shift();
+      }
+    }).observe({ type: 'long-animation-frame' });
+  } catch {
+    // No long animation frames in this browser: the script time reads 0.
+  }
   const rendered = (root) => {
     for (const el of root.querySelectorAll('*')) {
       if (!el.localName.startsWith('ion-')) continue;
@@ -34,11 +48,17 @@ export const tapToPaintProbe = `(() => {
           const requests = performance.getEntriesByType('resource').filter(
             (e) => e.name.startsWith(run.device) && e.startTime >= run.start && e.startTime <= end,
           );
-          run.done({
-            ms: end - run.start,
-            requests: requests.map((e) => new URL(e.name).pathname),
-            requestMs: requests.reduce((sum, e) => sum + e.duration, 0),
-          });
+          // The last frames' entries are reported after them: give the observer a moment.
+          setTimeout(() => {
+            const frames = longFrames.filter((f) => f.end > run.start && f.start < end);
+            run.done({
+              ms: end - run.start,
+              requests: requests.map((e) => new URL(e.name).pathname),
+              requestMs: requests.reduce((sum, e) => sum + e.duration, 0),
+              longFrameScriptMs: frames.reduce((sum, f) => sum + f.scriptMs, 0),
+              longFrames: frames.length,
+            });
+          }, 250);
         });
       } else requestAnimationFrame(frame);
     };
@@ -66,6 +86,10 @@ export interface TapToPaint {
   requests: string[];
   /** Their summed durations. */
   requestMs: number;
+  /** Script time inside the long animation frames between the tap and the paint. */
+  longFrameScriptMs: number;
+  /** How many long animation frames there were. */
+  longFrames: number;
 }
 
 /** Arms the page's probe, runs `tap`, and resolves with the time from the tap to `selector` painted. */

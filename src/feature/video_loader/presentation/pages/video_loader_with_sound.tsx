@@ -19,8 +19,13 @@ import type { VideoBloc } from '../bloc/video_bloc';
 import { appVideoBloc, useVideoBloc } from '../bloc/video_bloc_provider';
 import { CancelUploadEvent } from '../bloc/video_event';
 import type { VideoState } from '../bloc/video_state';
-import { tileSlotHeight, VideoListRow, type VideoListTileWidgetProps } from '../widgets/list_tile_widget';
-import { useAddButtonClearance } from '../widgets/add_button_clearance';
+import {
+  tileSlotHeight,
+  tileSlotSpacing,
+  VideoListRow,
+  type VideoListTileWidgetProps,
+} from '../widgets/list_tile_widget';
+import { addButtonClearance } from '../widgets/add_button_clearance';
 import { LinkStrip } from '../widgets/link_strip';
 import { FailedUploads } from '../widgets/upload_progress_outcomes';
 import { UploadDetails, UploadProgressView } from '../widgets/upload_progress_view';
@@ -301,7 +306,6 @@ function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
       live = false;
     };
   }, []);
-  const bottomSpace = useAddButtonClearance(scrollElement);
 
   // Centres the row of a video just uploaded, in this list and in each one drawn after it until the user
   // moves the list (the upload's own follow-up fetch draws the list anew).
@@ -329,10 +333,11 @@ function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
       <VirtualList
         items={rows}
         rowHeight={tileSlotHeight}
+        rowSpacing={tileSlotSpacing}
         overscan={4}
         scrollElement={scrollElement}
         label="Videos"
-        bottomSpace={bottomSpace}
+        bottomSpace={addButtonClearance}
         itemKey={rowEntry}
         renderRow={(video) => (
           <VideoListRow

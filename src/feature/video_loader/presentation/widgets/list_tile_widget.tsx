@@ -9,8 +9,13 @@ import './list_tile_widget.css';
 import './tile_details_action.css';
 import { rowContextMenu, rowPointerDown, rowPointerEnd, rowPointerMove } from './row_long_press';
 
-/** Height of one row of the library list, including its margins and the gap below it. */
+/**
+ * Height of one row of the library list at the default text size, including its margins and the gap below
+ * it; with larger text the card grows, and the list measures it.
+ */
 export const tileSlotHeight = 92;
+/** What a row of the list takes beyond its card: the card's margins (4 px above and below) and the gap. */
+export const tileSlotSpacing = 16;
 
 prepareIcons(playCircleOutline, trash, film, pauseCircleOutline);
 

@@ -1,11 +1,11 @@
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Platform } from '../../../../platform/platform';
 import { setPlatform } from '../../../../platform/platform';
 import { VideoModel } from '../../data/models/video_model';
-import { tileSlotHeight, VideoListRow } from './list_tile_widget';
+import { tileSlotHeight, tileSlotSpacing, VideoListRow } from './list_tile_widget';
 import { VirtualList } from './virtual_list';
 
 // A row with no thumbnail asks the file system once per rendering: that counts the rows' renderings.
@@ -40,12 +40,13 @@ const actions = new Map(
 
 const noActions = { onPlay: () => {}, onPreview: () => {}, onDelete: () => {} };
 
-function show(items: VideoModel[], itemKey?: (video: VideoModel) => string): void {
+function show(items: VideoModel[], itemKey?: (video: VideoModel) => string, rowSpacing?: number): void {
   flushSync(() =>
     root!.render(
       createElement(VirtualList<VideoModel>, {
         items,
         rowHeight: tileSlotHeight,
+        rowSpacing,
         overscan: 2,
         scrollElement: scroller,
         label: 'Videos',
@@ -192,5 +193,61 @@ describe('the library list reuses its rows', () => {
       'clip 0',
       'clip 1',
     ]);
+  });
+});
+
+/** Two resize observer rounds: the list's sizes are reported once the page is laid out. */
+const laidOut = () =>
+  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+describe('the library list works out its window from the scroll position alone', () => {
+  it('reads no layout while it scrolls', async () => {
+    show(videos, undefined, tileSlotSpacing);
+    await laidOut();
+    const reads = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const rects = vi.spyOn(Element.prototype, 'getClientRects');
+    try {
+      for (const top of [1, tileSlotHeight * 3.5, tileSlotHeight * 20, tileSlotHeight * 2])
+        await scrollTo(top);
+      expect(rowOf('clip 2')).toBeDefined();
+      expect(reads).not.toHaveBeenCalled();
+      expect(rects).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+      rects.mockRestore();
+    }
+  });
+
+  it("places the rows by a rendered row's height, and again when the text size changes it", async () => {
+    show(videos, undefined, tileSlotSpacing);
+    await laidOut();
+    const row = (name: string) => rowOf(name) as HTMLElement;
+    const list = scroller.querySelector('[role="list"]') as HTMLElement;
+    expect(row('clip 3').offsetTop).toBe(3 * tileSlotHeight);
+
+    // Twice the text (the root's font size, as the system's text size sets it): the card grows, and every
+    // row is placed by its new height.
+    document.documentElement.style.fontSize = '200%';
+    onTestFinished(() => {
+      document.documentElement.style.fontSize = '';
+    });
+    await laidOut();
+    const card = row('clip 0').querySelector('.qv-tile') as HTMLElement;
+    const height = card.offsetHeight + tileSlotSpacing;
+    expect(height).toBeGreaterThan(tileSlotHeight);
+    expect(row('clip 0').offsetHeight).toBe(height);
+    expect(row('clip 3').offsetTop).toBe(3 * height);
+    expect(list.offsetHeight).toBe(videos.length * height);
+    // The rows in view are those of the new height: five rows of the old height show fewer now.
+    await scrollTo(height * 10);
+    expect(row('clip 10')).toBeDefined();
+    expect(row('clip 10').offsetTop).toBe(10 * height);
+    expect(row('clip 10').offsetHeight).toBe(height);
+
+    // Back to the normal size, back to the normal height, with the same row at the top.
+    document.documentElement.style.fontSize = '';
+    await laidOut();
+    expect(row('clip 10').offsetTop).toBe(10 * tileSlotHeight);
+    expect(scroller.scrollTop).toBeCloseTo(10 * tileSlotHeight, 0);
   });
 });

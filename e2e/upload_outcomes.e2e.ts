@@ -88,7 +88,9 @@ async function holdAt(gate: UploadGate, consoleLines: string[], percent: number)
   const steps: string[] = [];
   for (let attempt = 0; attempt < 12; attempt++) {
     const sent = (await settledFraction(consoleLines)) * gate.total;
-    const shown = Math.trunc((sent / gate.total) * 100 + 1e-9);
+    // The console rounds to hundredths of a percent and the view cuts to whole ones, so a line that reads
+    // exactly N.00 % may stand for a little under N: only a value past it counts as N.
+    const shown = Math.trunc((sent / gate.total) * 100 - 0.005 + 1e-9);
     steps.push(`${Math.round(sent)} sent, ${gate.passed} through`);
     if (shown === percent) return;
     if (shown > percent) throw new Error(`Held at ${shown} %, past ${percent} %: ${steps.join('; ')}`);

@@ -78,11 +78,17 @@ async function settledFraction(consoleLines: string[]): Promise<number> {
 }
 
 /**
- * Holds the upload where the phone says `percent`%: the gate lets the body through up to a point a
- * little past it, less what the phone's and the gate's buffers take in beyond the gate (measured each
- * time it is held, and approached from below).
+ * Holds the upload where the phone says `percent`% (up to `upTo`%): the gate lets the body through up to a
+ * point a little past it, less what the phone's and the gate's buffers take in beyond the gate (measured
+ * each time it is held, and approached from below). Those buffers grow as more goes through, most of all
+ * on a busy machine, so a hold may land a few percent past a mid-way aim; resolves with where it held.
  */
-async function holdAt(gate: UploadGate, consoleLines: string[], percent: number): Promise<void> {
+async function holdAt(
+  gate: UploadGate,
+  consoleLines: string[],
+  percent: number,
+  upTo = percent,
+): Promise<number> {
   await expect.poll(() => gate.total).toBeGreaterThan(0);
   const target = ((percent + 0.5) / 100) * gate.total;
   const steps: string[] = [];
@@ -92,8 +98,8 @@ async function holdAt(gate: UploadGate, consoleLines: string[], percent: number)
     // exactly N.00 % may stand for a little under N: only a value past it counts as N.
     const shown = Math.trunc((sent / gate.total) * 100 - 0.005 + 1e-9);
     steps.push(`${Math.round(sent)} sent, ${gate.passed} through`);
-    if (shown === percent) return;
-    if (shown > percent) throw new Error(`Held at ${shown} %, past ${percent} %: ${steps.join('; ')}`);
+    if (shown >= percent && shown <= upTo) return shown;
+    if (shown > upTo) throw new Error(`Held at ${shown} %, past ${upTo} %: ${steps.join('; ')}`);
     // What the phone has sent beyond what the gate let through sits in the buffers between them, which
     // grow as more goes through (by up to some 25 MB): approached in steps that leave room for that.
     const gap = target - sent;
@@ -103,7 +109,11 @@ async function holdAt(gate: UploadGate, consoleLines: string[], percent: number)
 }
 
 test.describe('Cancel leaves nothing on the device', () => {
-  for (const percent of [50, 99]) {
+  // Mid-way anywhere in the fifties; at 99 % exactly, short of the last byte.
+  for (const [percent, upTo] of [
+    [50, 59],
+    [99, 99],
+  ]) {
     test(`at ${percent} %: the upload stops, "Upload cancelled" is said and the list is as before`, async ({
       page,
       sim,
@@ -130,9 +140,9 @@ test.describe('Cancel leaves nothing on the device', () => {
         );
         const before = (await device.state()).videos;
         await startUpload(page, 'Walk', large);
-        await holdAt(gate, consoleLines, percent);
+        const held = await holdAt(gate, consoleLines, percent, upTo);
         const view = progressView(page);
-        await expect(view.percent).toHaveText(`${percent}% Uploaded`);
+        await expect(view.percent).toHaveText(`${held}% Uploaded`);
         await view.cancel.click();
         // A held socket reads nothing, so not the phone's close either: the gate lets go, and what the
         // phone had in flight reaches the device, cut short by that close.

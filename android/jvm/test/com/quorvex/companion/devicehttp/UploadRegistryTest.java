@@ -348,8 +348,10 @@ public final class UploadRegistryTest {
     private void cancelAtOnce() throws Exception {
         paced.control("DELETE", "/_sim/control/log", null);
         UploadRegistry registry = new UploadRegistry(new DeviceHttpCore());
+        // Far more than the socket buffers take in at once, so that a cancel made at once, even on a busy
+        // machine, always lands before the last byte has left.
         for (int i = 0; i < 5; i++) {
-            UploadRegistry.Request request = request(paced, "cancelled at once " + i, sparse(4 * MIB));
+            UploadRegistry.Request request = request(paced, "cancelled at once " + i, sparse(64 * MIB));
             registry.start(request);
             check(registry.cancel(request.id), "the cancel finds it");
             UploadRecord ended = waitFor(registry, request.id, UploadRecord::ended);

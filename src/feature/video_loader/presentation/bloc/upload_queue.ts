@@ -247,9 +247,9 @@ export class UploadBatch {
     for (const item of this.items) {
       if (item.held) {
         item.held = false;
-        // A withdrawal still under way ends as a cancel, which then counts.
-        if (!item.withdrawing && item.state === 'waiting') this.settle(item, 'cancelled');
-        else if (item.withdrawing) item.stopping = true;
+        // A withdrawal still under way counts once it has ended (as a cancel, or as what it ended as).
+        if (item.withdrawing) item.stopping = true;
+        else if (item.state === 'waiting') this.settle(item, 'cancelled');
       } else if (this.goesOn(item)) this.stop(item);
     }
     this.changed();

@@ -1,10 +1,72 @@
 import { describe, expect, it } from 'vitest';
 import { VideoModel } from '../../data/models/video_model';
-import { formatBytes, formatTimeLeft, stallMs, UploadActivities } from './upload_activity';
+import {
+  formatBytes,
+  formatTimeLeft,
+  inFlightBytes,
+  reportGapMs,
+  stallMs,
+  UploadActivities,
+  unmeasuredLandingMs,
+} from './upload_activity';
 
 const video = (name: string) => new VideoModel(name, '/picked/1/' + name + '.mp4', '', false, 1.0);
 
 describe('upload activity', () => {
+  // [sent, at] reports of a 10 MB body; what is left of it may still reach the device that long after a cut.
+  it.each<[string, [number, number][], number]>([
+    ['nothing reported: nothing is known to have left', [], 0],
+    ['one report: no pace to judge by', [[4e6, 300]], unmeasuredLandingMs],
+    [
+      'far from the end at its pace: it cannot all have left',
+      [
+        [1e6, 0],
+        [3e6, 1000],
+      ],
+      0,
+    ],
+    // 2 MB/s: 4 MB left is two seconds of the link, as long as a report may take to come.
+    [
+      'near the end: half as long again as its pace carries it all',
+      [
+        [2e6, 0],
+        [6e6, 2000],
+      ],
+      4500,
+    ],
+    [
+      'all out: the same',
+      [
+        [6e6, 0],
+        [10e6, 2000],
+      ],
+      7500,
+    ],
+    [
+      'all out fast: at least the gap between reports',
+      [
+        [0, 0],
+        [10e6, 100],
+      ],
+      reportGapMs,
+    ],
+    // 20 MB/s: at most what the buffers hold is still on its way.
+    [
+      'a large body: what the buffers can hold',
+      [
+        [100e6, 0],
+        [140e6, 2000],
+      ],
+      (1.5 * inFlightBytes) / 20e3,
+    ],
+  ])('%s', (_case, reports, ms) => {
+    const uploads = new UploadActivities();
+    const { id } = uploads.start(video('a'));
+    const total = reports.some(([sent]) => sent > 10e6) ? 140e6 : 10e6;
+    for (const [sent, at] of reports) uploads.report(id, sent / total, sent, total, at);
+    expect(uploads.get(id)!.landingMs()).toBeCloseTo(ms);
+  });
+
   it('shows the batch upload that is sending, not the ones waiting for their turn, nor over a single one started later', () => {
     const uploads = new UploadActivities();
     const first = uploads.start(video('one'), true);

@@ -17,6 +17,16 @@ export const minimumEstimateMs = 1000;
  */
 export const stallMs = 10_000;
 
+/**
+ * What the buffers between the phone and the device can hold of a body the device has not read yet (4 to
+ * 25 MB, measured): once the app has handed the last byte over, that much may still be on its way.
+ */
+export const inFlightBytes = 32 * 1024 * 1024;
+/** Upload progress comes about once a second (Chrome's pace): this long may pass unreported. */
+export const reportGapMs = 2000;
+/** How long a cut body may still be reaching the device when its pace could not be measured. */
+export const unmeasuredLandingMs = 10_000;
+
 interface Sample {
   at: number;
   sent: number;
@@ -34,6 +44,12 @@ export interface UploadActivity {
   readonly fraction: number;
   /** The whole body is out: only the device's answer is awaited. */
   readonly waiting: boolean;
+  /**
+   * How long after a cut made now the device may still receive the whole body, and so store it: 0 when
+   * more of it was left to send than the connection takes between two reports (it cannot all have left);
+   * otherwise the time the link, at the pace the upload went, takes to carry what may still be on its way.
+   */
+  landingMs(): number;
 }
 
 class Activity implements UploadActivity {
@@ -53,6 +69,19 @@ class Activity implements UploadActivity {
 
   get waiting(): boolean {
     return this.total > 0 && this.sent >= this.total;
+  }
+
+  landingMs(): number {
+    // Nothing reported: nothing is known to have left (an upload still waiting for its turn).
+    if (this.samples.length === 0 || !(this.total > 0)) return 0;
+    const first = this.samples[0];
+    const last = this.samples[this.samples.length - 1];
+    const perMs =
+      last.at > first.at && last.sent > first.sent ? (last.sent - first.sent) / (last.at - first.at) : 0;
+    if (perMs === 0) return unmeasuredLandingMs;
+    if (this.total - this.sent > perMs * reportGapMs) return 0;
+    // Half as long again: the pace measured is the app's, which the buffers let run ahead of the link.
+    return Math.min(60_000, Math.max(reportGapMs, (1.5 * Math.min(this.sent, inFlightBytes)) / perMs));
   }
 }
 

@@ -8,6 +8,7 @@ import {
 } from '../../../../test_support/video_bloc_fixtures';
 import { VideoModel } from '../../data/models/video_model';
 import { UploadOutcomes, type UploadNotice } from './upload_outcomes';
+import { unmeasuredLandingMs } from './upload_activity';
 import { cancelCheckDelayMs, VideoBloc } from './video_bloc';
 import { CancelUploadEvent, FetchVideosEvent, RetryUploadEvent, UploadVideoEvent } from './video_event';
 
@@ -120,7 +121,8 @@ describe('a cancelled upload leaves nothing on the device', () => {
     } else {
       m.bloc.add(new CancelUploadEvent());
     }
-    await run(cancelCheckDelayMs + 100);
+    // One report tells no pace: the list is watched for as long as an unmeasured body may take to land.
+    await run(unmeasuredLandingMs + 100);
     expect(m.deletes()).toEqual(deletes);
     expect(m.said()).toEqual([said]);
     // No record of a cancelled upload is kept, and it is not offered again.

@@ -117,6 +117,17 @@ async function device(linkRate: number | undefined, multipart: MultipartClientFa
   return new VideoBloc(source, async () => store);
 }
 
+/** The uploads the device has been sent, in order: the name each carries and whether the device is done with it. */
+function uploadsAtDevice(): { name: string | undefined; over: boolean }[] {
+  return sim
+    .log()
+    .filter((e) => e.method === 'POST' && e.path === '/upload')
+    .map((e) => ({
+      name: /name="name"\r\n\r\n([^\r]*)\r\n/.exec(e.body ?? e.bodyHead ?? '')?.[1],
+      over: e.status !== undefined || e.closedEarly === true,
+    }));
+}
+
 async function files(...sizes: number[]): Promise<{ name: string; path: string; size: number }[]> {
   return Promise.all(
     sizes.map(async (size, i) => {
@@ -194,12 +205,88 @@ describe.each([
       if (cancelled || progress?.position !== 2) return;
       cancelled = true;
       expect(b.cancelCurrent()).toBe(true);
+      b.keepGoing();
     });
     expect(await ended).toBe('2 uploaded, 1 cancelled');
     await expect
       .poll(async () => (await sim.state()).videos.toSorted())
       .toEqual(['Clip 1.mp4', 'Clip 3.mp4']);
     bloc.close();
+  });
+
+  it('sends none of the rest while the user is asked about them; "Keep going" sends them in order', async () => {
+    const bloc = await device(8_000_000, multipart());
+    let cancelled = false;
+    // The ones after the cut one are small enough to be stored within moments, were they sent.
+    const { batch, ended, shownOrder } = run(
+      bloc,
+      await files(1_000_000, 32_000_000, 50_000, 50_000),
+      (b) => {
+        if (cancelled || b.progress()?.position !== 2) return;
+        cancelled = true;
+        expect(b.cancelCurrent()).toBe(true);
+      },
+    );
+    // Asked until the cut upload has ended and the device is done with whatever of it reached it.
+    await expect.poll(() => batch.states[1], { timeout: 20_000 }).toBe('cancelled');
+    await expect.poll(() => uploadsAtDevice().every((u) => u.over)).toBe(true);
+    expect(uploadsAtDevice().map((u) => u.name)).not.toContain('Clip 3');
+    expect(uploadsAtDevice().map((u) => u.name)).not.toContain('Clip 4');
+    expect(batch.holding).toBe(true);
+    expect(batch.states).toEqual(['uploaded', 'cancelled', 'waiting', 'waiting']);
+    expect(batch.progress()).toBeUndefined();
+    expect((await sim.state()).videos).toEqual(['Clip 1.mp4']);
+
+    const positions: number[] = [];
+    batch.subscribe(() => {
+      const p = batch.progress();
+      if (p && positions.at(-1) !== p.position) positions.push(p.position);
+    });
+    batch.keepGoing();
+    expect(await ended).toBe('3 uploaded, 1 cancelled');
+    expect(positions).toEqual([3, 4]);
+    expect(shownOrder).toEqual(['Clip 1', 'Clip 2', 'Clip 3', 'Clip 4']);
+    // Each of the rest sent once, in order.
+    expect(
+      uploadsAtDevice()
+        .map((u) => u.name)
+        .filter((n) => n !== 'Clip 2'),
+    ).toEqual(['Clip 1', 'Clip 3', 'Clip 4']);
+    expect((await sim.state()).videos.toSorted()).toEqual(['Clip 1.mp4', 'Clip 3.mp4', 'Clip 4.mp4']);
+    bloc.close();
+  });
+
+  describe('a cut once the whole body has left the app leaves nothing, and counts as cancelled', () => {
+    it('stored by the device, its answer held', async () => {
+      const bloc = await device(8_000_000, multipart());
+      // The device stores the video at once and holds its 200: the cancel lands after it was stored.
+      sim.faults({ 'POST /upload': { answerDelayMs: 30_000 } });
+      const { batch, ended } = run(bloc, await files(200_000));
+      await expect.poll(async () => (await sim.state()).videos).toEqual(['Clip 1.mp4']);
+      expect(batch.cancelCurrent()).toBe(false);
+      expect(await ended).toBe('0 uploaded, 1 cancelled');
+      expect((await sim.state()).videos).toEqual([]);
+      bloc.close();
+    });
+
+    it('still on its way to the device, which stores it seconds after the cut', async () => {
+      // A slow link: the buffers between take in megabytes the device reads only seconds later.
+      const bloc = await device(1_000_000, multipart());
+      let atCut: number | undefined;
+      const { ended } = run(bloc, await files(6_000_000), (b) => {
+        if (atCut !== undefined || !bloc.uploads.shown()?.waiting) return;
+        atCut = uploadsAtDevice().length === 1 ? sim.log().at(-1)!.bodyLength : 0;
+        expect(b.cancelCurrent()).toBe(false);
+      });
+      expect(await ended).toBe('0 uploaded, 1 cancelled');
+      // Far from all of it had reached the device at the cut; once the device is done with it, it had got
+      // all of it, and nothing of it stayed.
+      expect(atCut).toBeLessThan(4_000_000);
+      await expect.poll(() => uploadsAtDevice()[0].over, { timeout: 15_000 }).toBe(true);
+      expect(sim.log().find((e) => e.path === '/upload')!.bodyLength).toBeGreaterThan(6_000_000);
+      expect((await sim.state()).videos).toEqual([]);
+      bloc.close();
+    });
   });
 
   it('a video that fails is counted, offered again, and the rest still go', async () => {

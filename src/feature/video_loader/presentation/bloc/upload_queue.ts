@@ -71,6 +71,12 @@ interface BatchItem {
   total: number | undefined;
   /** Cancelled, its end still to come (what reached the device is being removed). */
   stopping: boolean;
+  /** Taken out of the queue while the user is asked about the rest, to be handed over again or dropped. */
+  held: boolean;
+  /** Held, and its upload taken out of the queue has not ended yet. */
+  withdrawing: boolean;
+  /** How many times it has been handed over: the end of an earlier handover is that of a withdrawal. */
+  handovers: number;
 }
 
 /** Where a batch stands, for its progress line. */
@@ -100,12 +106,18 @@ let batches = 0;
  * A batch of uploads sent one after another, each as a single upload (an `UploadVideoEvent` in the batch's
  * queue): all are handed over at once, and the queue (the phones' registry, else the data source) sends
  * each once the one before it has ended, so that on a phone the batch goes on while the screen is locked.
+ *
+ * A cancel of the one being sent would let the queue start the next at once, while the user is still
+ * asked whether the rest should go: so the ones after it are taken out of the queue first (a cancel of an
+ * upload still waiting for its turn sends nothing), and handed over again, in order, on `keepGoing`.
  */
 export class UploadBatch {
   readonly queue = `batch-${Date.now()}-${++batches}`;
   private readonly items: BatchItem[];
   private readonly listeners = new Set<() => void>();
   private endSaid = false;
+  /** The user said to go on: the held ones are handed over again as their withdrawals end. */
+  private resuming = false;
 
   constructor(
     lines: readonly QueueLine[],
@@ -118,6 +130,9 @@ export class UploadBatch {
       state: 'waiting',
       total: undefined,
       stopping: false,
+      held: false,
+      withdrawing: false,
+      handovers: 0,
     }));
   }
 
@@ -134,21 +149,35 @@ export class UploadBatch {
     return this.items.every((item) => item.state !== 'waiting');
   }
 
+  /** Whether uploads are held out of the queue, for the user to say whether they go. */
+  get holding(): boolean {
+    return this.items.some((item) => item.held);
+  }
+
   /** Hands every upload over, in order. */
   start(): void {
     for (const item of this.items) {
       this.deps.outcomes.setBatched(item.video, true);
-      this.deps.addEvent(
-        new UploadVideoEvent(item.video, {
-          queue: this.queue,
-          started: (uploadId) => {
-            item.uploadId = uploadId;
-            this.changed();
-          },
-          ended: (end) => this.onEnded(item, end),
-        }),
-      );
+      this.handOver(item);
     }
+  }
+
+  private handOver(item: BatchItem): void {
+    const handover = ++item.handovers;
+    item.uploadId = undefined;
+    this.deps.addEvent(
+      new UploadVideoEvent(item.video, {
+        queue: this.queue,
+        started: (uploadId) => {
+          if (item.handovers !== handover) return;
+          item.uploadId = uploadId;
+          // Stopped or held before its upload had an id: the cancel could not be sent until now.
+          if (item.stopping || item.withdrawing) this.deps.addEvent(new CancelUploadEvent(uploadId));
+          this.changed();
+        },
+        ended: (end) => this.onEnded(item, handover, end),
+      }),
+    );
   }
 
   /** Whether upload `uploadId` is one of this batch's. */
@@ -156,43 +185,79 @@ export class UploadBatch {
     return this.items.some((item) => item.uploadId === uploadId);
   }
 
-  /** The upload being sent: the first one neither ended nor cancelled (the queue sends them in order). */
+  /** The upload being sent: the first one neither ended, cancelled nor held (the queue sends them in order). */
   private current(): BatchItem | undefined {
-    return this.items.find((item) => item.state === 'waiting' && !item.stopping);
+    return this.items.find((item) => this.goesOn(item));
+  }
+
+  private goesOn(item: BatchItem): boolean {
+    return item.state === 'waiting' && !item.stopping && !item.held;
   }
 
   private rest(current: BatchItem): BatchItem[] {
-    return this.items
-      .slice(this.items.indexOf(current) + 1)
-      .filter((item) => item.state === 'waiting' && !item.stopping);
+    return this.items.slice(this.items.indexOf(current) + 1).filter((item) => this.goesOn(item));
   }
 
   /**
-   * Stops the upload being sent (or upload `uploadId`, the one the progress view shows); the rest go on
-   * until `dropRest`. True when uploads after it are still to come (then the user is asked about them).
+   * Stops the upload being sent (or upload `uploadId`, the one the progress view shows). True when uploads
+   * after it are still to come: those are then held out of the queue until `keepGoing` or `dropRest`, so
+   * that none is sent while the user is asked about them.
    */
   cancelCurrent(uploadId?: number): boolean {
     const current =
       uploadId === undefined
         ? this.current()
-        : this.items.find((item) => item.uploadId === uploadId && item.state === 'waiting' && !item.stopping);
+        : this.items.find((item) => item.uploadId === uploadId && this.goesOn(item));
     if (!current) return false;
-    const rest = this.rest(current).length > 0;
+    const rest = this.rest(current);
+    // Withdrawn before the current one is stopped, so that the queue has nothing to start next.
+    for (const item of rest) {
+      item.held = true;
+      item.withdrawing = true;
+      if (item.uploadId !== undefined) this.deps.addEvent(new CancelUploadEvent(item.uploadId));
+    }
+    this.resuming = false;
     this.stop(current);
-    return rest;
+    return rest.length > 0;
   }
 
-  /** Stops every upload of the batch that has not ended: the one being sent and those after it. */
-  dropRest(): void {
+  /** Hands the held uploads over again, in order: the rest of the batch goes on. */
+  keepGoing(): void {
+    if (!this.holding) return;
+    this.resuming = true;
+    this.resume();
+  }
+
+  /** Hands over the held ones in order, as far as the first whose withdrawal has not ended yet. */
+  private resume(): void {
+    if (!this.resuming) return;
     for (const item of this.items) {
-      if (item.state === 'waiting' && !item.stopping) this.stop(item);
+      if (!item.held) continue;
+      if (item.withdrawing) return;
+      item.held = false;
+      if (item.state === 'waiting') this.handOver(item);
     }
+    this.resuming = false;
+    this.changed();
+  }
+
+  /** Stops every upload of the batch that has not ended: the one being sent, those after it, the held ones. */
+  dropRest(): void {
+    this.resuming = false;
+    for (const item of this.items) {
+      if (item.held) {
+        item.held = false;
+        // A withdrawal still under way counts once it has ended (as a cancel, or as what it ended as).
+        if (item.withdrawing) item.stopping = true;
+        else if (item.state === 'waiting') this.settle(item, 'cancelled');
+      } else if (this.goesOn(item)) this.stop(item);
+    }
+    this.changed();
   }
 
   private stop(item: BatchItem): void {
-    if (item.uploadId === undefined) return;
     item.stopping = true;
-    this.deps.addEvent(new CancelUploadEvent(item.uploadId));
+    if (item.uploadId !== undefined) this.deps.addEvent(new CancelUploadEvent(item.uploadId));
     this.changed();
   }
 
@@ -229,8 +294,26 @@ export class UploadBatch {
     return () => this.listeners.delete(listener);
   }
 
-  private onEnded(item: BatchItem, end: BatchUploadEnd): void {
-    if (item.state !== 'waiting') return;
+  private onEnded(item: BatchItem, handover: number, end: BatchUploadEnd): void {
+    if (handover !== item.handovers || item.state !== 'waiting') return;
+    if (item.withdrawing) {
+      item.withdrawing = false;
+      // Ended on its own before the withdrawal reached it (answered, or failed): that end stands.
+      if (end !== 'cancelled') {
+        item.held = false;
+        this.settle(item, end);
+      } else if (!item.held) {
+        // Dropped while its withdrawal was under way.
+        this.settle(item, 'cancelled');
+      }
+      this.resume();
+      this.changed();
+      return;
+    }
+    this.settle(item, end);
+  }
+
+  private settle(item: BatchItem, end: BatchUploadEnd): void {
     item.state = end;
     this.changed();
     if (!this.ended || this.endSaid) return;

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../../test_support/console_capture';
 import { AppException } from '../../../../core/errors';
 import { VideoModel } from '../../data/models/video_model';
-import { VideoBloc } from './video_bloc';
+import { cancelCheckDelayMs, VideoBloc } from './video_bloc';
 import {
   type Call,
   MemoryKeyValueStore,
@@ -478,8 +478,13 @@ describe('VideoBloc: cancelling an upload', () => {
     call.progress(0.3, { sent: 300, total: 1000 });
     await settle();
     expect(m.kinds()).toEqual(['VideoUploading 0.25', 'VideoLoading', 'VideoLoaded [clip.mp4]']);
-    // The follow-up fetch, and the one that asks whether any of the upload stayed (none of the states).
-    expect(ds.pending('fetchVideos')).toHaveLength(2);
+    // The follow-up fetch, and the one that asks whether any of the upload stayed (none of the states):
+    // with its pace unmeasured, the body may still be on its way, so that one comes a moment later.
+    expect(ds.pending('fetchVideos')).toHaveLength(1);
+    await vi.waitFor(() => expect(ds.pending('fetchVideos')).toHaveLength(2), {
+      timeout: cancelCheckDelayMs + 1000,
+    });
+    expect(m.kinds()).toEqual(['VideoUploading 0.25', 'VideoLoading', 'VideoLoaded [clip.mp4]']);
     expect(m.store.values.has('videos')).toBe(false);
     expect(m.bloc.uploads.shown()).toBeUndefined();
   });

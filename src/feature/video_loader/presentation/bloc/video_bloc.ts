@@ -65,6 +65,8 @@ export const uploadsUnderWayKey = 'uploadsUnderWay';
  * got, before the list is asked whether it did.
  */
 export const cancelCheckDelayMs = 2000;
+/** While a cut body may still be reaching the device, its list is asked this often. */
+export const cancelWatchStepMs = 1000;
 
 /** The entry an upload of `video` adds to the device's list; undefined for a name it cannot be sent under. */
 export function uploadEntryOf(video: VideoModel): string | undefined {
@@ -208,9 +210,8 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
       );
     } catch {
       if (cancel.signal.aborted) {
-        void this.cleanUpCancelled(video, ownEntry, false, activity.waiting).finally(() =>
-          batch?.ended('cancelled'),
-        );
+        // What had left the app before the cut goes on reaching the device: it may still store it.
+        void this.endCancelled(video, ownEntry, false, activity.landingMs(), batch);
         return;
       }
       this.outcomes.fail(video, ownEntry);
@@ -225,7 +226,7 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
     }
     if (cancel.signal.aborted) {
       // The device answered 200 after all: the video is there, and Cancel said it should not be.
-      void this.cleanUpCancelled(video, ownEntry, true, true).finally(() => batch?.ended('cancelled'));
+      void this.endCancelled(video, ownEntry, true, 0, batch);
       return;
     }
     this.outcomes.say({ kind: 'uploaded', video, entry: entry ?? video.name });
@@ -306,7 +307,7 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
     // Cancelled here, or by the phone itself (the Cancel of Android's notification): the user's cancel,
     // which leaves nothing on the device, not a failure to offer again.
     if (cancelled || (outcome?.kind === 'failed' && outcome.code === 'CANCELLED')) {
-      void this.cleanUpCancelled(video, entry, answered200, true);
+      void this.cleanUpCancelled(video, entry, answered200, cancelCheckDelayMs);
       return;
     }
     try {
@@ -415,26 +416,41 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
     if (failed) await this._onUploadVideo(new UploadVideoEvent(failed.video), emit);
   }
 
+  /** Cleans up after a cancel, then tells the batch (if any) how it ended: kept on the device is not cancelled. */
+  private async endCancelled(
+    video: VideoModel,
+    ownEntry: string | undefined,
+    stored: boolean,
+    landingMs: number,
+    batch: UploadVideoEvent['batch'],
+  ): Promise<void> {
+    let said: 'cancelled' | 'kept' = 'cancelled';
+    try {
+      said = await this.cleanUpCancelled(video, ownEntry, stored, landingMs);
+    } finally {
+      batch?.ended(said === 'kept' ? 'uploaded' : 'cancelled');
+    }
+  }
+
   /**
-   * After a cancel nothing of the upload may stay on the device: when it answered 200 (`stored`), or the
-   * list asked afterwards holds the upload's entry, the entry is deleted. Then the cancel is said, once:
-   * "cancelled" when nothing stayed, "kept" when the delete failed. `ownEntry` undefined: the upload had
-   * no entry of its own to remove.
+   * After a cancel nothing of the upload may stay on the device: when it answered 200 (`stored`), or a
+   * list asked afterwards holds the upload's entry, the entry is deleted. `landingMs` after the cut the
+   * device may still be receiving the body (0: the list is asked at once): it is asked after
+   * `cancelCheckDelayMs`, then each second until then. Then the cancel is said, once: "cancelled" when
+   * nothing stayed, "kept" when the delete failed. `ownEntry` undefined: the upload had no entry of its own
+   * to remove. Resolves with what was said.
    */
   private async cleanUpCancelled(
     video: VideoModel,
     ownEntry: string | undefined,
     stored: boolean,
-    sentAll: boolean,
-  ): Promise<void> {
+    landingMs: number,
+  ): Promise<'cancelled' | 'kept'> {
     if (ownEntry === undefined) {
       this.outcomes.say({ kind: 'cancelled', video });
-      return;
+      return 'cancelled';
     }
-    if (!stored) {
-      if (sentAll) await new Promise((resolve) => setTimeout(resolve, cancelCheckDelayMs));
-      stored = await this.deviceHolds(ownEntry);
-    }
+    if (!stored) stored = await this.storedAfterAll(ownEntry, landingMs);
     if (stored) {
       try {
         await this.remoteDataSource.deleteVideo(ownEntry);
@@ -442,11 +458,27 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
         log(errorText(error));
         this.outcomes.say({ kind: 'kept', video, entry: ownEntry });
         this.addFollowUpFetch();
-        return;
+        return 'kept';
       }
       this.addFollowUpFetch();
     }
     this.outcomes.say({ kind: 'cancelled', video });
+    return 'cancelled';
+  }
+
+  /** Whether the device stores `entry` within `landingMs` of a cut (see `cleanUpCancelled`). */
+  private async storedAfterAll(entry: string, landingMs: number): Promise<boolean> {
+    if (landingMs <= 0) return this.deviceHolds(entry);
+    const until = Date.now() + landingMs;
+    await new Promise((resolve) => setTimeout(resolve, cancelCheckDelayMs));
+    for (;;) {
+      if (this.isClosed) return false;
+      if (await this.deviceHolds(entry)) return true;
+      const left = until - Date.now();
+      // A machine closed meanwhile has nobody left to tell.
+      if (left <= 0 || this.isClosed) return false;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(cancelWatchStepMs, left)));
+    }
   }
 
   /** Whether the device lists `entry`: asked now, or, when it cannot be asked, by the next list shown. */

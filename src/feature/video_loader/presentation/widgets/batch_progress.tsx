@@ -42,8 +42,8 @@ export function BatchProgressLine() {
 }
 
 /**
- * Cancel of an upload of the running batch: stops it, then asks whether the rest go on. False when the
- * upload is no batch's, for the single upload's own Cancel.
+ * Cancel of an upload of the running batch: stops it, then asks whether the rest go on (they are held
+ * until the answer). False when the upload is no batch's, for the single upload's own Cancel.
  */
 export function cancelInBatch(uploadId: number): boolean {
   const batch = runningBatch();
@@ -84,6 +84,7 @@ function askAboutTheRest(batch: UploadBatch): void {
         </DialogActions>
       </>
     ),
-    { label: 'Upload the other videos?' },
+    // Any other close (a tap outside, the back action) keeps the batch going, as "Keep going" does.
+    { label: 'Upload the other videos?', onClose: () => batch.keepGoing() },
   );
 }

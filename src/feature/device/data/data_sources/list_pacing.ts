@@ -1,0 +1,36 @@
+/**
+ * The library fetches its list twice as it opens, and the second answer often comes before the first
+ * list has been drawn. Reading a thousand entries again then holds back that first frame for a list that
+ * shows the same: a list answer that comes within two frames of the last one read waits until those
+ * frames are drawn (at most `listPacingMaxMs`, so that a page the browser does not draw still reads it).
+ */
+export const listPacingMaxMs = 100;
+
+let pending: Promise<void> | null = null;
+
+/** The wait before a list answer is read: null when no list was read in the last two frames. */
+export function untilLastListDrawn(): Promise<void> | null {
+  return pending;
+}
+
+/** A list answer has just been read: the next one waits until it has been drawn. */
+export function listRead(): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  const wait = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, listPacingMaxMs);
+    // The frame after the one that shows the list, then a task of its own, so that the second reading
+    // makes no frame of the first list longer.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve();
+        }, 0),
+      ),
+    );
+  });
+  pending = wait;
+  void wait.then(() => {
+    if (pending === wait) pending = null;
+  });
+}

@@ -15,22 +15,43 @@ export function untilLastListDrawn(): Promise<void> | null {
 
 /** A list answer has just been read: the next one waits until it has been drawn. */
 export function listRead(): void {
-  if (typeof requestAnimationFrame !== 'function') return;
+  if (typeof IntersectionObserver !== 'function' || typeof document === 'undefined') return;
   const wait = new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, listPacingMaxMs);
-    // The frame after the one that shows the list, then a task of its own, so that the second reading
-    // makes no frame of the first list longer.
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(timer);
-          resolve();
-        }, 0),
-      ),
-    );
+    afterFramesDrawn(2, () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
   pending = wait;
   void wait.then(() => {
     if (pending === wait) pending = null;
   });
+}
+
+/**
+ * Runs `run` in a task of its own once the page has drawn `frames` more frames; gives the function that
+ * cancels it. An intersection observer's first report comes right after the frame that follows its
+ * start, and neither animation frames nor timers would do here: the tests' fake clock holds both.
+ */
+export function afterFramesDrawn(frames: number, run: () => void): () => void {
+  let observer: IntersectionObserver | undefined;
+  const next = (left: number) => {
+    if (left === 0) {
+      observer = undefined;
+      run();
+      return;
+    }
+    const current = new IntersectionObserver(() => {
+      current.disconnect();
+      if (observer === current) next(left - 1);
+    });
+    observer = current;
+    current.observe(document.documentElement);
+  };
+  next(frames);
+  return () => {
+    observer?.disconnect();
+    observer = undefined;
+  };
 }

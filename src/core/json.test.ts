@@ -43,6 +43,22 @@ describe('JSON that tells 1 from 1.0', () => {
     expect(stringifyJson(parseJson('{"v":1.0,"w":1,"x":1.50}'))).toBe('{"v":1.0,"w":1,"x":1.50}');
   });
 
+  it.each([
+    ['after a thousand names', '[' + '"clip 007.mp4",'.repeat(1000) + '1.0]', [1000], '1.0'],
+    [
+      'deep in arrays and objects of strings',
+      '[["a",{"b":"2","c":[{"d":[5e-1]}]}]]',
+      [0, 1, 'c', 0, 'd', 0],
+      '5e-1',
+    ],
+    ['as a member of a key that holds digits', '{"-1":"x","2":-0.0}', ['2'], '-0.0'],
+  ])('reads a number %s in its written form', (_, text, path, written) => {
+    let value = parseJson(text);
+    for (const step of path) value = (value as Record<string | number, unknown>)[step];
+    expect(isJsonNumber(value)).toBe(true);
+    expect((value as LosslessNumber).value).toBe(written);
+  });
+
   it('fails with a SyntaxError on malformed text', () => {
     expect(() => parseJson('{"a":')).toThrow(SyntaxError);
   });

@@ -8,30 +8,30 @@ import { isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
  */
 export function parseJson(text: string): unknown {
   // A text with no number in it (the device's list of entries, say) reads the same either way, and
-  // the browser's own parser reads it many times faster. Whatever it refuses goes to the lossless
-  // parser, for that parser's own error.
-  if (numberFree(text)) {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      // Falls through.
-    }
+  // the browser's own parser reads it many times faster; whether it held a number is told from what
+  // it read (a thousand names are looked at once each, not their every character). Whatever the browser
+  // refuses goes to the lossless parser, for that parser's own error.
+  let value: unknown;
+  try {
+    value = JSON.parse(text) as unknown;
+  } catch {
+    return new LosslessParser(text).parse();
   }
-  return new LosslessParser(text).parse();
+  return holdsNumber(value) ? new LosslessParser(text).parse() : value;
 }
 
-/** True when no number starts outside the text's strings (no "-" or digit there). */
-function numberFree(text: string): boolean {
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (inString) {
-      if (code === 0x5c) i++;
-      else if (code === 0x22) inString = false;
-    } else if (code === 0x22) inString = true;
-    else if (code === 0x2d || (code >= 0x30 && code <= 0x39)) return false;
+/** True when a number stands anywhere in a parsed value; read without recursion, as deep as it goes. */
+function holdsNumber(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return typeof value === 'number';
+  const pending: object[] = [value];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const members: unknown[] = Array.isArray(next) ? next : Object.values(next);
+    for (const member of members) {
+      if (typeof member === 'number') return true;
+      if (typeof member === 'object' && member !== null) pending.push(member);
+    }
   }
-  return true;
+  return false;
 }
 
 type Open = { array: unknown[] } | { object: Record<string, unknown>; key: string };

@@ -12,6 +12,7 @@ import type {
 } from '../../../../platform/multipart';
 import { extensionOf, VideoModel } from '../../../video_loader/data/models/video_model';
 import { authorizedHeaders, devicePaths, entryPathSegment } from './device_requests';
+import { listRead, untilLastListDrawn } from './list_pacing';
 
 /** The bytes behind an upload's progress report: of the whole request body. */
 export interface UploadBytes {
@@ -70,7 +71,11 @@ export class VideoRemoteDataSource {
       const response = await this.client.get(this.baseUrl + devicePaths.videos, authorizedHeaders(token));
       if (response.status === 200) {
         log('Fetched videos successfully.');
-        return videosOf(parseJson(response.body));
+        const wait = untilLastListDrawn();
+        if (wait) await wait;
+        const videos = videosOf(parseJson(response.body));
+        listRead();
+        return videos;
       }
       if (response.status === 401) {
         log('Authentication failed. Please check your token.');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../../../../core/json';
-import { extensionOf, fileNameWithoutExtension, VideoModel } from './video_model';
+import { extensionOf, fileNameWithoutExtension, lastSegment, VideoModel } from './video_model';
 
 describe('file name without extension', () => {
   it.each([
@@ -45,6 +45,23 @@ describe('file name without extension', () => {
       isPlaying: false,
       volume: 1.0,
     });
+  });
+});
+
+describe('last segment', () => {
+  it.each([
+    ['clip.mp4', 'clip.mp4'],
+    ['videos/clip.mp4', 'clip.mp4'],
+    ['/videos/clip.mp4', 'clip.mp4'],
+    ['http://device:8080/videos/clip.mp4', 'clip.mp4'],
+    ['videos/', 'videos'],
+    ['a//b///', 'b'],
+    ['/', ''],
+    ['///', ''],
+    ['', ''],
+    ['a/../', '..'],
+  ])('takes %j to %j', (path, segment) => {
+    expect(lastSegment(path)).toBe(segment);
   });
 });
 

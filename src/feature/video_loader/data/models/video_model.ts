@@ -73,8 +73,11 @@ export class VideoModel extends Video {
 
 /** The last non-empty "/" segment of a path or URL. */
 export function lastSegment(path: string): string {
-  const parts = path.split('/').filter((p) => p !== '');
-  return parts.length === 0 ? '' : parts[parts.length - 1];
+  // Read from the end without splitting: a list of a thousand entries reads each one as it opens.
+  let end = path.length;
+  while (end > 0 && path.charCodeAt(end - 1) === 0x2f) end--;
+  const start = path.lastIndexOf('/', end - 1) + 1;
+  return start === 0 && end === path.length ? path : path.slice(start, end);
 }
 
 /** ".ext" of a file name, from its last dot; empty without a dot or with only a leading one. */

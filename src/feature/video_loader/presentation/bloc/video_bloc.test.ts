@@ -229,6 +229,32 @@ describe('VideoBloc: delivery and concurrency', () => {
     expect(second[5]).toBe(again[5]);
   });
 
+  it.each([
+    ['in the same order', ['a.mp4', 'twice.mp4', 'b.mp4', 'twice.mp4']],
+    ['in another order', ['twice.mp4', 'b.mp4', 'twice.mp4', 'a.mp4']],
+  ])(
+    'keeps every record of a list fetched again with the same entries %s, in a new list',
+    async (_, order) => {
+      const ds = new ScriptedDataSource();
+      const m = machine(ds);
+      const answer = async (entries: string[]) => {
+        m.bloc.add(new FetchVideosEvent());
+        await settle();
+        ds.pending('fetchVideos')
+          .at(-1)!
+          .succeed(entries.map((entry) => VideoModel.fromEntry(entry)));
+        await settle();
+        return (m.bloc.state as VideoLoaded).videos;
+      };
+      const first = await answer(['a.mp4', 'twice.mp4', 'b.mp4', 'twice.mp4']);
+      const second = await answer(order);
+      expect(second).not.toBe(first);
+      expect(second.map((video) => video.url)).toEqual(order);
+      expect(new Set(second)).toEqual(new Set(first));
+      expect(second.filter((video) => video.url === 'twice.mp4')).toEqual([first[1], first[3]]);
+    },
+  );
+
   it('interleaves a fetch started during an upload between the upload progress states', async () => {
     const ds = new ScriptedDataSource();
     const m = machine(ds);

@@ -151,22 +151,22 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
    * keeps those rows as they are. A record that differs in anything, `isPlaying` included, is the new one.
    */
   private keepUnchangedRecords(videos: VideoModel[]): VideoModel[] {
+    const last = this.lastLoaded ?? [];
+    if (last.length === 0) return videos;
+    // Most often the list comes back as it was, entry for entry: each record then stands for the one at its
+    // place, without a lookup table over the whole list.
+    if (last.length === videos.length && videos.every((video, i) => sameRecord(last[i], video))) {
+      return last.slice();
+    }
     const earlier = new Map<string, VideoModel[]>();
-    for (const video of this.lastLoaded ?? []) {
+    for (const video of last) {
       const same = earlier.get(video.url);
       if (same) same.push(video);
       else earlier.set(video.url, [video]);
     }
     return videos.map((video) => {
       const same = earlier.get(video.url);
-      const index =
-        same?.findIndex(
-          (old) =>
-            old.name === video.name &&
-            old.thumbnailUrl === video.thumbnailUrl &&
-            old.isPlaying === video.isPlaying &&
-            old.volume === video.volume,
-        ) ?? -1;
+      const index = same?.findIndex((old) => sameRecord(old, video)) ?? -1;
       if (!same || index < 0) return video;
       // Each earlier record stands in once: two equal entries keep records of their own.
       return same.splice(index, 1)[0];
@@ -600,4 +600,15 @@ export class VideoBloc extends Bloc<VideoEvent, VideoState> {
     this.videosWrites = run.catch(() => undefined);
     return run;
   }
+}
+
+/** Two records that say exactly the same, `isPlaying` included. */
+function sameRecord(old: VideoModel, video: VideoModel): boolean {
+  return (
+    old.url === video.url &&
+    old.name === video.name &&
+    old.thumbnailUrl === video.thumbnailUrl &&
+    old.isPlaying === video.isPlaying &&
+    old.volume === video.volume
+  );
 }

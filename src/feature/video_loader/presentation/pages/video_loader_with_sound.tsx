@@ -7,6 +7,7 @@ import { ConfirmDialog, openDialogCount, showDialog, subscribeDialogs } from '..
 import { Icon, prepareIcons } from '../../../../core/icon';
 import { Spinner } from '../../../../core/spinner';
 import { serverBaseUrl } from '../../../device/data/login_state';
+import { afterFramesDrawn } from '../../../device/data/data_sources/list_pacing';
 import { assetUrl, LottieView } from '../../../../core/lottie_view';
 import { navigator } from '../../../../core/navigation';
 import { showNotificationBar } from '../../../../core/notification_bar';
@@ -275,6 +276,9 @@ const rowEntry = (video: VideoModel): string => video.url;
 function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  // The list follows the scroll position from the frame after its first one (it starts at the top): the
+  // re-render that this takes does not hold back the first frame of a long list.
+  const settled = useAfterFirstDraw();
   // Each record's actions, made once for the screen, so that a row kept by a new filter, scroll position
   // or list (whose unchanged entries keep their records) is not rendered again. Play offers the list
   // loaded when it is tapped.
@@ -300,12 +304,13 @@ function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
   }, [screen]);
 
   useEffect(() => {
+    if (!settled) return;
     let live = true;
     void content.current?.getScrollElement().then((element) => live && setScrollElement(element));
     return () => {
       live = false;
     };
-  }, []);
+  }, [settled]);
 
   // Centres the row of a video just uploaded, in this list and in each one drawn after it until the user
   // moves the list (the upload's own follow-up fetch draws the list anew).
@@ -352,6 +357,13 @@ function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
       />
     </IonContent>
   );
+}
+
+/** False until the frame that first draws the component and the one after it have been drawn. */
+function useAfterFirstDraw(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => afterFramesDrawn(2, () => setDrawn(true)), []);
+  return drawn;
 }
 
 /** A row's details sheet; its actions are the row's own (play offers the list loaded when tapped). */

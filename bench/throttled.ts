@@ -191,14 +191,37 @@ const scrollerOf = `(async () => {
   return content ? await content.getScrollElement() : document.querySelector('.list-scroll');
 })()`;
 
+/**
+ * Resolves once the list has not moved for `ms`. The browser carries on a fling that a page's last turn left
+ * running as soon as the page is shown again, whatever `scrollTop` is set to meanwhile: left alone, it would
+ * move the list on from the top and hand the first drag of the next turn a fling to add to.
+ */
+const stoodStill = (ms: number) => `${scrollerOf}.then((el) => new Promise((done) => {
+  let last = el.scrollTop;
+  let since = performance.now();
+  const look = (now) => {
+    if (el.scrollTop !== last) {
+      last = el.scrollTop;
+      since = now;
+    }
+    if (now - since >= ${ms}) done(last);
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}))`;
+
 /** 3 s of flings at `rate` from the top of the list; gives the long frames and how far the list went. */
 async function flings(
   page: Page,
   rate: number,
 ): Promise<{ long: number; longRaw: number; loaf: number; worst: number; distance: number }> {
   await page.bringToFront();
+  await page.evaluate(stoodStill(300));
   await page.evaluate(`${scrollerOf}.then((el) => { el.scrollTop = 0; })`);
   await page.waitForTimeout(300);
+  if ((await page.evaluate(`${scrollerOf}.then((el) => el.scrollTop)`)) !== 0) {
+    throw new Error('the list moved on after it was put back at the top');
+  }
   const tools = await devTools(page);
   await tools.throttle(rate);
   await page.waitForTimeout(200);

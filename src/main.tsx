@@ -21,12 +21,12 @@ export async function registerFacilities(registrations: readonly Registration[])
 
 /** The process entry: registers the platform's facilities, then shows the root. */
 export async function main(): Promise<void> {
-  // The platform's code comes with this entry. The root's loads while the facilities register (it does
+  // The root's code loads while the platform's loads and its facilities register (it does
   // nothing until rendered), so that the first frame follows the last registration at once.
   const root = Promise.all([import('react-dom/client'), import('./my_app')]);
   // A failure to load it is met below, once the registrations are done.
   root.catch(() => undefined);
-  await registerFacilities(choosePlatform().registrations);
+  await registerFacilities((await choosePlatform()).registrations);
   const [{ createRoot }, { MyApp }] = await root;
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');

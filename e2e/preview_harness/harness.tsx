@@ -38,7 +38,7 @@ function HarnessHome() {
 }
 
 async function start(): Promise<void> {
-  await registerFacilities(choosePlatform().registrations);
+  await registerFacilities((await choosePlatform()).registrations);
   const { MyApp } = await import('../../src/my_app');
   resetNavigation(<HarnessHome />);
   createRoot(document.getElementById('harness')!).render(<MyApp />);

@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test';
 import { openAppLoggedIn } from './support/journeys';
 import { expect, test } from './support/fixtures';
 import { requests } from './support/device';
+import { pullDown } from './support/gestures';
 import { dialog, expectAccessible, library, rowNames } from './support/screens';
 import { pick } from './support/upload_dialog';
 
@@ -141,29 +141,15 @@ test('the upload view shows the whole percent sent beside a matching ring', asyn
   await expect.poll(() => rowNames(page)).toContain('Holiday');
 });
 
-/** A finger's drag on the page, through the browser's touch input. */
-async function drag(page: Page, from: { x: number; y: number }, dy: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (y: number) => [{ x: from.x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) });
-  for (let step = 1; step <= 20; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(from.y + (dy * step) / 20),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 test('pulling the list down waits a second, clears the search and fetches again', async ({ page, sim }) => {
   await openAppLoggedIn(page, sim);
   const screen = library(page);
   await screen.search.fill('a');
   await expect.poll(() => rowNames(page)).toHaveLength(4);
   await sim.clearLog();
-  const box = (await screen.list.boundingBox())!;
-  await drag(page, { x: box.x + box.width / 2, y: box.y + 40 }, 300);
+  // Made again until the refresher follows it: the list drawn anew by the open's second fetch brings a
+  // refresher that is not listening yet. A pull it did not take starts no wait.
+  await pullDown(page, screen.list, 300);
   await page.clock.runFor(900);
   expect(requests(await sim.log(), 'GET', '/videos')).toEqual([]);
   await expect(screen.search).toHaveValue('a');

@@ -97,18 +97,23 @@ test.describe('with the text at twice its size', () => {
     await setTextSize(page, '200%');
     // The list measures a row once its size has changed, and places every row by it.
     await expect.poll(async () => (await screen.rows.first().boundingBox())!.height).toBeGreaterThan(normal);
-    const rows = await rowBoxes(page);
-    const height = rows[0].row.bottom - rows[0].row.top;
-    for (const [i, { row, tile, text }] of rows.entries()) {
-      expect(row.bottom - row.top).toBeCloseTo(height, 0);
-      expect(inside(tile, row), `row ${i}'s card lies inside it`).toBe(true);
-      for (const line of text) expect(inside(line, tile), `row ${i}'s text lies inside its card`).toBe(true);
-      // Title and subtitle, one line each, one above the other.
-      expect(text).toHaveLength(2);
-      expect(text[0].bottom).toBeLessThanOrEqual(text[1].top + 0.5);
-      if (i > 0) expect(rows[i - 1].row.bottom).toBeLessThanOrEqual(row.top + 0.5);
-    }
-    expect((await screen.list.boundingBox())!.height).toBeCloseTo(40 * height, 0);
+    // Read again until the list has caught up: the cards grow with the text at once, and the rows follow
+    // from the size reports that come after, over a frame or more.
+    await expect(async () => {
+      const rows = await rowBoxes(page);
+      const height = rows[0].row.bottom - rows[0].row.top;
+      for (const [i, { row, tile, text }] of rows.entries()) {
+        expect(row.bottom - row.top).toBeCloseTo(height, 0);
+        expect(inside(tile, row), `row ${i}'s card lies inside it`).toBe(true);
+        for (const line of text)
+          expect(inside(line, tile), `row ${i}'s text lies inside its card`).toBe(true);
+        // Title and subtitle, one line each, one above the other.
+        expect(text).toHaveLength(2);
+        expect(text[0].bottom).toBeLessThanOrEqual(text[1].top + 0.5);
+        if (i > 0) expect(rows[i - 1].row.bottom).toBeLessThanOrEqual(row.top + 0.5);
+      }
+      expect((await screen.list.boundingBox())!.height).toBeCloseTo(40 * height, 0);
+    }).toPass({ timeout: 5_000 });
 
     await scrollToEnd(page);
     await expect(screen.row('Clip 40')).toBeInViewport();

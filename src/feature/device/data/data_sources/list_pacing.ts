@@ -1,3 +1,5 @@
+import { afterFramesDrawn } from '../../../../core/idle';
+
 /**
  * The library fetches its list twice as it opens, and the second answer often comes before the first
  * list has been drawn. Reading a thousand entries again then holds back that first frame for a list that
@@ -27,31 +29,4 @@ export function listRead(): void {
   void wait.then(() => {
     if (pending === wait) pending = null;
   });
-}
-
-/**
- * Runs `run` in a task of its own once the page has drawn `frames` more frames; gives the function that
- * cancels it. An intersection observer's first report comes right after the frame that follows its
- * start, and neither animation frames nor timers would do here: the tests' fake clock holds both.
- */
-export function afterFramesDrawn(frames: number, run: () => void): () => void {
-  let observer: IntersectionObserver | undefined;
-  const next = (left: number) => {
-    if (left === 0) {
-      observer = undefined;
-      run();
-      return;
-    }
-    const current = new IntersectionObserver(() => {
-      current.disconnect();
-      if (observer === current) next(left - 1);
-    });
-    observer = current;
-    current.observe(document.documentElement);
-  };
-  next(frames);
-  return () => {
-    observer?.disconnect();
-    observer = undefined;
-  };
 }

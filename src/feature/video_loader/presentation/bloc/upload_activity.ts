@@ -26,6 +26,8 @@ export const inFlightBytes = 32 * 1024 * 1024;
 export const reportGapMs = 2000;
 /** How long a cut body may still be reaching the device when its pace could not be measured. */
 export const unmeasuredLandingMs = 10_000;
+/** However slow the link, a cut body is watched for no longer than this. */
+const longestLandingMs = 60_000;
 
 interface Sample {
   at: number;
@@ -81,7 +83,10 @@ class Activity implements UploadActivity {
     if (perMs === 0) return unmeasuredLandingMs;
     if (this.total - this.sent > perMs * reportGapMs) return 0;
     // Half as long again: the pace measured is the app's, which the buffers let run ahead of the link.
-    return Math.min(60_000, Math.max(reportGapMs, (1.5 * Math.min(this.sent, inFlightBytes)) / perMs));
+    return Math.min(
+      longestLandingMs,
+      Math.max(reportGapMs, (1.5 * Math.min(this.sent, inFlightBytes)) / perMs),
+    );
   }
 }
 

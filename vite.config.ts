@@ -170,6 +170,18 @@ export default defineConfig({
       // The toolkit's React package imports every component's module; each module only defines its
       // component when asked (its `defineCustomElement`), so the ones the app never uses can be left out.
       treeshake: {
+        // Factories that only build a component or context: where the app never uses the result (most of
+        // the toolkit's wrappers, its router and tabs among them), the call goes too.
+        manualPureFunctions: [
+          'createReactComponent',
+          'createForwardRef',
+          'createInlineOverlayComponent',
+          'createControllerComponent',
+          'createOverlayComponent',
+          'React.createContext',
+          'React.memo',
+          'React.forwardRef',
+        ],
         moduleSideEffects: (id: string) =>
           !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
       },

@@ -157,10 +157,46 @@ function scriptsAfterSplashLogo(): Plugin {
   };
 }
 
+/**
+ * Has the engine compile every function of a chunk as the chunk loads (V8's compile hint, a comment that has
+ * to be the chunk's first line; other engines take it for a comment), rather than each one on its first call.
+ * The first tap on a screen runs hundreds of functions for the first time (the login, the library's first
+ * render, React's deletions, the toolkit's content): compiled one by one on the main thread then, they took
+ * over a tenth of the time from "Connect" to the list on a slowed phone. The chunks load during the splash,
+ * so the compiling is done by the time the user taps. The animation player is left out: it is large, and it
+ * only runs where an animation shows.
+ */
+function compileOnLoad(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'qv-compile-on-load',
+    apply: 'build',
+    // After the build's own additions to the chunks' starts.
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk') continue;
+          if (output.moduleIds.length > 0 && output.moduleIds.every((id) => /[\\/]lottie-web[\\/]/.test(id)))
+            continue;
+          output.code = hint + output.code;
+        }
+      },
+    },
+  };
+}
+
 // `vite build --mode native` builds for the phone shells (device gateway address); the default mode
 // builds the web target on the simulated phone.
 export default defineConfig({
-  plugins: [react(), inlineSplashStyles(), preloadStartupImports(), scriptsAfterSplashLogo()],
+  plugins: [
+    react(),
+    inlineSplashStyles(),
+    preloadStartupImports(),
+    scriptsAfterSplashLogo(),
+    compileOnLoad(),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {

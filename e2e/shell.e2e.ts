@@ -195,6 +195,20 @@ test.describe('the screens after the splash', () => {
     await expect.poll(() => fetched.length).toBeGreaterThan(0);
   });
 
+  test('every script up to the network screen has the engine compile it as it loads', async ({ page }) => {
+    const firstLines: Promise<[string, string]>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() !== 'script') return;
+      const path = new URL(response.url()).pathname;
+      firstLines.push(response.text().then((body) => [path, body.slice(0, body.indexOf('\n'))]));
+    });
+    await openApp(page);
+    const scripts = await Promise.all(firstLines);
+    expect(scripts.map(([path]) => path)).toContainEqual(expect.stringMatching(laterScreens));
+    for (const [path, firstLine] of scripts)
+      expect.soft(firstLine, path).toBe('//# allFunctionsCalledOnLoad');
+  });
+
   test('a slow load does not hold the splash: it leaves on time and the network screen fills in once loaded', async ({
     page,
   }) => {

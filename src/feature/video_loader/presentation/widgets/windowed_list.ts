@@ -161,9 +161,10 @@ export class WindowedList<T extends object> {
     if (spacing !== undefined) {
       this.rowSizes = new ResizeObserver((entries) => {
         const height = reportedHeight(entries[entries.length - 1]);
+        if (!(height > 0) || this.isMeasured(height + spacing)) return;
         // In a task of its own: redrawn from within the observer's round, the rows would resize the list,
         // which the round cannot report any more (the browser takes that for an endless loop of resizes).
-        if (height > 0) afterThisTask(() => this.measured(height + spacing));
+        afterThisTask(() => this.measured(height + spacing));
       });
     }
     this.stopListening = this.rows.listen?.(list, (target) => this.itemAt(target)) ?? (() => {});
@@ -253,11 +254,15 @@ export class WindowedList<T extends object> {
     this.place();
   }
 
+  /** Whether `height` is the row height measured last (a report of a new row watched, most often). */
+  private isMeasured(height: number): boolean {
+    const measured = this.measuredRowHeight;
+    return measured !== null && Math.abs(measured - height) < 0.5;
+  }
+
   /** A row's measured height: a new one (the text size changed) keeps the same row at the top. */
   private measured(height: number): void {
-    const previous = this.measuredRowHeight;
-    if (this.destroyed) return;
-    if (previous !== null && Math.abs(previous - height) < 0.5) return;
+    if (this.destroyed || this.isMeasured(height)) return;
     this.measuredRowHeight = height;
     const before = this.rowHeight;
     if (before === height) return;

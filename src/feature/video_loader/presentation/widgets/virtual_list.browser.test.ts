@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -218,13 +218,28 @@ describe('the library list reuses its rows', () => {
     expect(shownNames()).toEqual(['clip 0', 'clip 0', 'clip 1']);
   });
 
-  it('takes its rows and listeners away when it goes', () => {
-    show(videos.slice(0, 3));
-    const list = scroller.querySelector('[role="list"]')!;
-    expect(list.children).toHaveLength(3);
+  it('draws each row once when its effects run twice on the same elements (as in strict mode)', () => {
+    const items = videos.slice(0, 3);
+    flushSync(() =>
+      root!.render(
+        createElement(
+          StrictMode,
+          null,
+          createElement(VirtualList<VideoModel>, {
+            items,
+            rowHeight: tileSlotHeight,
+            overscan: 2,
+            scrollElement: scroller,
+            label: 'Videos',
+            rows,
+          }),
+        ),
+      ),
+    );
+    expect(shownNames()).toEqual(['clip 0', 'clip 1', 'clip 2']);
     root!.unmount();
     root = undefined;
-    expect(list.children).toHaveLength(0);
+    expect(scroller.querySelectorAll('[role="listitem"]')).toHaveLength(0);
   });
 });
 

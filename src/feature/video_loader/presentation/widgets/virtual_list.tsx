@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { WindowedList, type WindowedListOptions } from './windowed_list';
 
 export interface VirtualListProps<T extends object> extends WindowedListOptions<T> {
@@ -30,16 +30,18 @@ export function VirtualList<T extends object>({
   const content = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const windowed = useRef<WindowedList<T> | null>(null);
-  const mountOptions = useRef(options);
+  // The window's height read as the list renders, before its elements are in the page: read once they are
+  // (in the effect below), it would lay the whole new screen out there and then, ahead of its frame.
+  const [mountOptions] = useState(() => ({ ...options, viewportHeight: window.innerHeight }));
 
   useLayoutEffect(() => {
-    const made = new WindowedList(list.current!, content.current!, mountOptions.current);
+    const made = new WindowedList(list.current!, content.current!, mountOptions);
     windowed.current = made;
     return () => {
       made.destroy();
       windowed.current = null;
     };
-  }, []);
+  }, [mountOptions]);
   // After every rendering: the records may have changed in place.
   useLayoutEffect(() => windowed.current?.show(items));
   useLayoutEffect(() => windowed.current?.follow(scrollElement), [scrollElement]);

@@ -33,6 +33,11 @@ export interface WindowedListOptions<T> {
    */
   itemKey?: (item: T) => string;
   rows: RowView<T>;
+  /**
+   * The viewport height assumed until the scroll element's is known (the rows first drawn fill it from the
+   * top); by default the window's.
+   */
+  viewportHeight?: number;
 }
 
 /**
@@ -147,10 +152,9 @@ export class WindowedList<T extends object> {
     this.overscan = options.overscan;
     this.itemKey = options.itemKey ?? objectKey;
     this.rows = options.rows;
-    // Before the scroll element is known, assume a phone screen's worth from the top.
     this.geometry = {
       listOffset: 0,
-      viewportHeight: window.innerHeight,
+      viewportHeight: options.viewportHeight ?? window.innerHeight,
       contentHeight: 0,
       space: 0,
       atEnd: false,

@@ -159,12 +159,20 @@ export const Icon = memo(function Icon({ icon, className, slot }: IconProps): Re
 });
 
 /**
- * The same icon as an element of its parent's own rendering, with no component of its own: for the rows of
- * a long list, which build and take down their icons as they scroll past.
+ * The same icon as an element of its parent's own rendering, with no component of its own: for a view that
+ * shows many icons at once.
  */
 export function iconElement(icon: string, className?: string): ReactElement {
   const shape = classOf(icon);
   return (
     <span className={className ? `qv-icon ${shape} ${className}` : `qv-icon ${shape}`} aria-hidden="true" />
   );
+}
+
+/** The same icon as a DOM element, for what is built without React (the rows of the library list). */
+export function iconNode(icon: string): HTMLSpanElement {
+  const element = document.createElement('span');
+  element.className = `qv-icon ${classOf(icon)}`;
+  element.setAttribute('aria-hidden', 'true');
+  return element;
 }

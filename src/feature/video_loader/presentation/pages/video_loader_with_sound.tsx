@@ -20,12 +20,7 @@ import type { VideoBloc } from '../bloc/video_bloc';
 import { appVideoBloc, useVideoBloc } from '../bloc/video_bloc_provider';
 import { CancelUploadEvent } from '../bloc/video_event';
 import type { VideoState } from '../bloc/video_state';
-import {
-  tileSlotHeight,
-  tileSlotSpacing,
-  VideoListRow,
-  type VideoListTileWidgetProps,
-} from '../widgets/list_tile_widget';
+import { tileSlotHeight, tileSlotSpacing, videoRows } from '../widgets/list_tile_widget';
 import { addButtonClearance } from '../widgets/add_button_clearance';
 import { LinkStrip } from '../widgets/link_strip';
 import { FailedUploads } from '../widgets/upload_progress_outcomes';
@@ -265,8 +260,6 @@ interface LibraryListProps {
   revealEntry: string | undefined;
 }
 
-type RowActions = Pick<VideoListTileWidgetProps, 'onPlay' | 'onPreview' | 'onDelete' | 'onDetails'>;
-
 /**
  * A row stands for its device entry: the list fetched again (twice as the screen opens, and after every
  * change) brings new records for the same entries, whose rows are then kept and only given the new records.
@@ -279,29 +272,22 @@ function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
   // The list follows the scroll position from the frame after its first one (it starts at the top): the
   // re-render that this takes does not hold back the first frame of a long list.
   const settled = useAfterFirstDraw();
-  // Each record's actions, made once for the screen, so that a row kept by a new filter, scroll position
-  // or list (whose unchanged entries keep their records) is not rendered again. Play offers the list
-  // loaded when it is tapped.
+  // The rows' actions, made once for the screen, each for the record of the row it came from. Play
+  // offers the list loaded when it is tapped.
   const loaded = useRef(videos);
   useLayoutEffect(() => {
     loaded.current = videos;
   }, [videos]);
-  const actionsOf = useMemo(() => {
-    const made = new WeakMap<VideoModel, RowActions>();
-    return (video: VideoModel): RowActions => {
-      let bound = made.get(video);
-      if (!bound) {
-        bound = {
-          onPlay: () => screen.onPlayRow(video, loaded.current),
-          onPreview: () => screen.onPreviewRow(video),
-          onDelete: () => screen.onDeleteRow(video),
-          onDetails: () => openDetails(screen, video, () => loaded.current),
-        };
-        made.set(video, bound);
-      }
-      return bound;
-    };
-  }, [screen]);
+  const rowView = useMemo(
+    () =>
+      videoRows({
+        onPlay: (video) => screen.onPlayRow(video, loaded.current),
+        onPreview: (video) => screen.onPreviewRow(video),
+        onDelete: (video) => screen.onDeleteRow(video),
+        onDetails: (video) => openDetails(screen, video, () => loaded.current),
+      }),
+    [screen],
+  );
 
   useEffect(() => {
     if (!settled) return;
@@ -344,16 +330,7 @@ function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
         label="Videos"
         bottomSpace={addButtonClearance}
         itemKey={rowEntry}
-        renderRow={(video) => (
-          <VideoListRow
-            video={video}
-            name={video.name}
-            url={video.url}
-            thumbnailUrl={video.thumbnailUrl}
-            isPlaying={video.isPlaying}
-            {...actionsOf(video)}
-          />
-        )}
+        rows={rowView}
       />
     </IonContent>
   );

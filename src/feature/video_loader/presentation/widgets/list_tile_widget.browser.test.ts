@@ -7,7 +7,8 @@ import type { Platform } from '../../../../platform/platform';
 import { setPlatform } from '../../../../platform/platform';
 import { registerPickedFile, webFileSystem } from '../../../../platform/web/file_system';
 import { VideoModel } from '../../data/models/video_model';
-import { VideoListTileWidget } from './list_tile_widget';
+import { tileSlotHeight, videoRows, type VideoRowActions } from './list_tile_widget';
+import { VirtualList } from './virtual_list';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -25,21 +26,28 @@ beforeAll(() => {
   setPlatform({ fileSystem: webFileSystem } as unknown as Platform);
 });
 
-function render(
-  video: VideoModel,
-  actions: Partial<Record<'onPlay' | 'onPreview' | 'onDelete', () => void>> = {},
-) {
+/** The rows of `videos` in the library's list, with the dialog host; gives the list's element. */
+function render(videos: VideoModel | VideoModel[], actions: Partial<VideoRowActions> = {}) {
   host = document.createElement('div');
+  host.style.cssText = `height: ${tileSlotHeight * 5}px; overflow: auto`;
   document.body.append(host);
   root = createRoot(host);
-  const props = { video, onPlay: () => {}, onPreview: () => {}, onDelete: () => {}, ...actions };
-  flushSync(() =>
-    root!.render(
-      createElement(Fragment, null, createElement(VideoListTileWidget, props), createElement(DialogHost)),
-    ),
-  );
+  const rows = videoRows({ onPlay() {}, onPreview() {}, onDelete() {}, onDetails() {}, ...actions });
+  const items = Array.isArray(videos) ? videos : [videos];
+  const list = createElement(VirtualList<VideoModel>, {
+    items,
+    rowHeight: tileSlotHeight,
+    overscan: 2,
+    scrollElement: host,
+    label: 'Videos',
+    rows,
+  });
+  flushSync(() => root!.render(createElement(Fragment, null, list, createElement(DialogHost))));
   return host;
 }
+
+const button = (container: HTMLElement, label: string) =>
+  container.querySelector<HTMLButtonElement>(`[aria-label="${CSS.escape(label)}"]`)!;
 
 const withThumbnail = (thumbnailUrl: string, name = 'clip') =>
   new VideoModel(name, name + '.mp4', thumbnailUrl, false, 1.0);
@@ -104,32 +112,80 @@ describe('list row', () => {
     const onPlay = vi.fn();
     const video = withThumbnail('');
     video.isPlaying = isPlaying;
-    const container = render(video, { onPlay });
-    const button = container.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!;
-    expect(button.classList).toContain(look);
-    button.click();
-    expect(onPlay).toHaveBeenCalledTimes(1);
+    const play = button(render(video, { onPlay }), label);
+    expect(play.classList).toContain(look);
+    play.click();
+    expect(onPlay).toHaveBeenCalledExactlyOnceWith(video);
   });
 
-  it('opens the preview from the thumbnail', () => {
-    const onPreview = vi.fn();
-    const container = render(withThumbnail(''), { onPreview });
-    container.querySelector<HTMLButtonElement>('[aria-label="Preview clip"]')!.click();
-    expect(onPreview).toHaveBeenCalledTimes(1);
+  it('draws the tile whole: its parts, names in their own direction, and icons for the eye alone', () => {
+    const container = render(withThumbnail('', 'clip'));
+    const tile = container.querySelector('[role="listitem"] > .qv-tile')!;
+    expect([...tile.children].map((child) => child.className)).toEqual([
+      'qv-tile-thumb',
+      'qv-tile-text',
+      'qv-icon-button qv-tile-action qv-tile-play',
+      'qv-icon-button qv-tile-action qv-tile-delete',
+      'qv-screen-reader-only qv-tile-details',
+    ]);
+    for (const text of tile.querySelectorAll<HTMLElement>('.qv-tile-text > *')) {
+      expect(text.dir).toBe('auto');
+      expect(text.title).toBe(text.textContent);
+    }
+    expect(tile.querySelector('.qv-tile-subtitle')!.textContent).toBe('clip.mp4');
+    expect([...tile.querySelectorAll('button')].every((b) => b.type === 'button')).toBe(true);
+    const icons = [...tile.querySelectorAll('.qv-icon')];
+    expect(icons).toHaveLength(3);
+    expect(icons.every((icon) => icon.getAttribute('aria-hidden') === 'true')).toBe(true);
+  });
+
+  describe("each action takes its own row's record", () => {
+    const videos = ['clip 0', 'clip 1', 'clip 2'].map((name) => withThumbnail('', name));
+
+    it.each([
+      ['Preview clip 1', 'onPreview'],
+      ['Play clip 1', 'onPlay'],
+      ['Details clip 1', 'onDetails'],
+    ] as const)('%s', (label, action) => {
+      const called = vi.fn();
+      const container = render(videos, { [action]: called });
+      button(container, label).click();
+      expect(called).toHaveBeenCalledExactlyOnceWith(videos[1]);
+    });
+
+    it('the system long press (a context menu) opens the details of the row, not the browser menu', () => {
+      const onDetails = vi.fn();
+      const container = render(videos, { onDetails });
+      const title = container.querySelectorAll('.qv-tile-title')[2];
+      const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      title.dispatchEvent(menu);
+      expect(menu.defaultPrevented).toBe(true);
+      expect(onDetails).toHaveBeenCalledExactlyOnceWith(videos[2]);
+    });
+
+    it('a press outside any tile does nothing', () => {
+      const actions = { onPreview: vi.fn(), onPlay: vi.fn(), onDetails: vi.fn(), onDelete: vi.fn() };
+      const container = render(videos, actions);
+      const list = container.querySelector('[role="list"]')!;
+      list.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      list.dispatchEvent(menu);
+      expect(menu.defaultPrevented).toBe(false);
+      for (const action of Object.values(actions)) expect(action).not.toHaveBeenCalled();
+    });
   });
 
   describe('delete confirmation', () => {
     const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
-    const button = (text: string) =>
+    const dialogButton = (text: string) =>
       [...dialog()!.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === text)!;
 
     function openFor(name: string) {
       const onDelete = vi.fn(() => expect(openDialogCount(), 'the dialog is closed first').toBe(0));
-      const container = render(withThumbnail('', name), { onDelete });
-      flushSync(() =>
-        container.querySelector<HTMLButtonElement>(`[aria-label="${CSS.escape(`Delete ${name}`)}"]`)!.click(),
-      );
-      return onDelete;
+      const video = withThumbnail('', name);
+      const container = render([withThumbnail('', 'another'), video], { onDelete });
+      flushSync(() => button(container, `Delete ${name}`).click());
+      return { onDelete, video };
     }
 
     it('asks about the name verbatim between straight quotes', () => {
@@ -146,27 +202,27 @@ describe('list row', () => {
     });
 
     it.each([
-      ['Cancel', () => flushSync(() => button('Cancel').click())],
+      ['Cancel', () => flushSync(() => dialogButton('Cancel').click())],
       [
         'a tap outside',
         () =>
           flushSync(() => document.querySelector<HTMLElement>('[data-testid="dialog-backdrop"]')!.click()),
       ],
     ])('%s closes it without deleting', (_case, dismiss) => {
-      const onDelete = openFor('clip');
+      const { onDelete } = openFor('clip');
       dismiss();
       expect(dialog()).toBeNull();
       expect(onDelete).not.toHaveBeenCalled();
     });
 
     it('deletes once after closing, even for a double tap', () => {
-      const onDelete = openFor('clip');
-      const confirm = button('Delete');
+      const { onDelete, video } = openFor('clip');
+      const confirm = dialogButton('Delete');
       confirm.click();
       confirm.click();
       flushSync(() => {});
       expect(dialog()).toBeNull();
-      expect(onDelete).toHaveBeenCalledTimes(1);
+      expect(onDelete).toHaveBeenCalledExactlyOnceWith(video);
     });
   });
 });

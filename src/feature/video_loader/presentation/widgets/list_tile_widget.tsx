@@ -1,13 +1,12 @@
 import { film, pauseCircleOutline, playCircleOutline, trash } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { ConfirmDialog, showDialog, type DialogHandle } from '../../../../core/dialog';
-import { iconElement, prepareIcons } from '../../../../core/icon';
-import type { FileSystem } from '../../../../platform/file_system';
+import { iconNode, prepareIcons } from '../../../../core/icon';
 import { platform } from '../../../../platform/platform';
 import type { VideoModel } from '../../data/models/video_model';
 import './list_tile_widget.css';
 import './tile_details_action.css';
 import { rowContextMenu, rowPointerDown, rowPointerEnd, rowPointerMove } from './row_long_press';
+import type { RowView } from './windowed_list';
 
 /**
  * Height of one row of the library list at the default text size, including its margins and the gap below
@@ -19,167 +18,274 @@ export const tileSlotSpacing = 16;
 
 prepareIcons(playCircleOutline, trash, film, pauseCircleOutline);
 
-export interface VideoListTileWidgetProps {
-  video: VideoModel;
-  onPlay: () => void;
-  onPreview: () => void;
-  onDelete: () => void;
+/** What the rows of the library list do, each for the record of its row. */
+export interface VideoRowActions {
+  onPlay(video: VideoModel): void;
+  onPreview(video: VideoModel): void;
+  /** Runs once the user has confirmed. */
+  onDelete(video: VideoModel): void;
   /** Opens the video's details: a long press on the row, or its "Details" action. */
-  onDetails?: () => void;
+  onDetails(video: VideoModel): void;
 }
 
-/** One video of the library list: thumbnail (opens the preview), name and entry, play and delete. */
-export function VideoListTileWidget({
-  video,
-  onPlay,
-  onPreview,
-  onDelete,
-  onDetails,
-}: VideoListTileWidgetProps) {
-  return (
-    <div
-      className="qv-tile"
-      {...(onDetails && {
-        onPointerDown: (event: React.PointerEvent) => rowPointerDown(event, onDetails),
-        onPointerMove: rowPointerMove,
-        onPointerUp: rowPointerEnd,
-        onPointerCancel: rowPointerEnd,
-        onContextMenu: (event: React.MouseEvent) => rowContextMenu(event, onDetails),
-      })}
-    >
-      <button
-        type="button"
-        className="qv-tile-thumb"
-        aria-label={`Preview ${video.name}`}
-        onClick={onPreview}
-      >
-        {_buildThumbnail(video)}
-      </button>
-      <div className="qv-tile-text">
-        {/* Each in its own direction: a right-to-left name cut short keeps its start in view. */}
-        <div className="qv-tile-title" title={video.name} dir="auto">
-          {video.name}
-        </div>
-        <div className="qv-tile-subtitle" title={video.url} dir="auto">
-          {video.url}
-        </div>
-      </div>
-      <button
-        type="button"
-        className={`qv-icon-button qv-tile-action ${video.isPlaying ? 'qv-tile-pause' : 'qv-tile-play'}`}
-        aria-label={video.isPlaying ? `Play ${video.name} (playing now)` : `Play ${video.name}`}
-        onClick={onPlay}
-      >
-        {iconElement(video.isPlaying ? pauseCircleOutline : playCircleOutline)}
-      </button>
-      <button
-        type="button"
-        className="qv-icon-button qv-tile-action qv-tile-delete"
-        aria-label={`Delete ${video.name}`}
-        onClick={() => _showDeleteConfirmation(video, onDelete)}
-      >
-        {iconElement(trash)}
-      </button>
-      {onDetails && (
-        <button
-          type="button"
-          className="qv-screen-reader-only qv-tile-details"
-          aria-label={`Details ${video.name}`}
-          onClick={onDetails}
-        >
-          Details
-        </button>
-      )}
-    </div>
-  );
-}
-
-/** What a list row shows of its record, besides the record: its fields, taken when the row is built. */
-export interface VideoListRowProps extends VideoListTileWidgetProps {
+/** The fields of its record that a tile shows, as last drawn: the record is shared and changed in place. */
+interface Drawn {
+  record: VideoModel;
   name: string;
   url: string;
   thumbnailUrl: string;
   isPlaying: boolean;
+  /** For a local thumbnail: whether the file existed when last asked. */
+  fileExists: boolean;
+  /** Counts the thumbnail's drawings, so that a local file's address that comes late lands in its own. */
+  thumbnailDrawing: number;
 }
 
-/**
- * The row as a long list draws it: rendered again only when its record, the fields it shows or its actions
- * change. The record is shared and changed in place (`isPlaying`), so its fields come as props of their own.
- * The tile itself, memoized, with no component between: each one is a fiber more to build and take down for
- * every row that scrolls past.
- */
-export const VideoListRow = memo<VideoListRowProps>(VideoListTileWidget);
+const drawnOf = new WeakMap<HTMLElement, Drawn>();
 
 /**
- * The thumbnail, decided at every rendering: an "http" address loads from the network (placeholder if it
- * fails), an existing local file is shown from disk, anything else is the placeholder.
+ * The rows of the library list, built with plain DOM calls: one video each, with its thumbnail (opens the
+ * preview), name and entry, play and delete, and a "Details" action for screen readers. A tile is cloned
+ * from a template and filled in; a kept row is patched in only what changed. Their actions come from one
+ * set of listeners on the list.
  */
-export function _buildThumbnail(video: VideoModel): ReactNode {
-  const source = video.thumbnailUrl;
-  if (source.startsWith('http')) return <NetworkThumbnail key={source} url={source} />;
-  return <LocalThumbnail key={source} path={source} />;
+export function videoRows(actions: VideoRowActions): RowView<VideoModel> {
+  return {
+    build: buildTile,
+    patch: patchTile,
+    listen: (list, itemAt) => listenToTiles(list, itemAt, actions),
+  };
 }
+
+let template: HTMLElement | undefined;
+
+function element(tag: string, className: string): HTMLElement {
+  const made = document.createElement(tag);
+  made.className = className;
+  return made;
+}
+
+function button(className: string): HTMLElement {
+  const made = element('button', className);
+  made.setAttribute('type', 'button');
+  return made;
+}
+
+/** What every tile shares, cloned for each: its children are those `parts` names. */
+function tileTemplate(): HTMLElement {
+  if (template) return template;
+  const tile = element('div', 'qv-tile');
+  const text = element('div', 'qv-tile-text');
+  // Each in its own direction: a right-to-left name cut short keeps its start in view.
+  const title = element('div', 'qv-tile-title');
+  title.dir = 'auto';
+  const subtitle = element('div', 'qv-tile-subtitle');
+  subtitle.dir = 'auto';
+  text.append(title, subtitle);
+  const play = button('qv-icon-button qv-tile-action qv-tile-play');
+  play.append(iconNode(playCircleOutline));
+  const remove = button('qv-icon-button qv-tile-action qv-tile-delete');
+  remove.append(iconNode(trash));
+  const details = button('qv-screen-reader-only qv-tile-details');
+  details.textContent = 'Details';
+  tile.append(button('qv-tile-thumb'), text, play, remove, details);
+  template = tile;
+  return tile;
+}
+
+function parts(tile: HTMLElement) {
+  const [thumb, text, play, remove, details] = tile.children as unknown as HTMLElement[];
+  const [title, subtitle] = text.children as unknown as HTMLElement[];
+  return { thumb, title, subtitle, play, remove, details };
+}
+
+function buildTile(video: VideoModel): HTMLElement {
+  const tile = tileTemplate().cloneNode(true) as HTMLElement;
+  const drawn: Drawn = {
+    record: video,
+    name: video.name,
+    url: video.url,
+    thumbnailUrl: video.thumbnailUrl,
+    isPlaying: video.isPlaying,
+    fileExists: false,
+    thumbnailDrawing: 0,
+  };
+  drawnOf.set(tile, drawn);
+  const { thumb, subtitle, play } = parts(tile);
+  drawName(tile, drawn.name);
+  drawPlayLabel(play, drawn);
+  if (drawn.isPlaying) drawPlayLook(play, true);
+  subtitle.textContent = drawn.url;
+  subtitle.title = drawn.url;
+  drawThumbnail(thumb, drawn);
+  return tile;
+}
+
+/** Draws again only what differs from the fields last drawn. */
+function patchTile(tile: HTMLElement, video: VideoModel): void {
+  const drawn = drawnOf.get(tile)!;
+  const { name, url, thumbnailUrl, isPlaying } = video;
+  if (
+    drawn.record === video &&
+    drawn.name === name &&
+    drawn.url === url &&
+    drawn.thumbnailUrl === thumbnailUrl &&
+    drawn.isPlaying === isPlaying
+  ) {
+    return;
+  }
+  drawn.record = video;
+  const { thumb, subtitle, play } = parts(tile);
+  const nameChanged = drawn.name !== name;
+  const playingChanged = drawn.isPlaying !== isPlaying;
+  drawn.name = name;
+  drawn.isPlaying = isPlaying;
+  if (nameChanged) drawName(tile, name);
+  if (nameChanged || playingChanged) drawPlayLabel(play, drawn);
+  if (playingChanged) drawPlayLook(play, isPlaying);
+  if (drawn.url !== url) {
+    drawn.url = url;
+    subtitle.textContent = url;
+    subtitle.title = url;
+  }
+  if (drawn.thumbnailUrl !== thumbnailUrl) {
+    drawn.thumbnailUrl = thumbnailUrl;
+    drawThumbnail(thumb, drawn);
+  } else if (!isNetworkAddress(thumbnailUrl) && localFileExists(thumbnailUrl) !== drawn.fileExists) {
+    // A local file that has come or gone since the tile was drawn.
+    drawThumbnail(thumb, drawn);
+  }
+}
+
+function drawName(tile: HTMLElement, name: string): void {
+  const { thumb, title, remove, details } = parts(tile);
+  thumb.setAttribute('aria-label', `Preview ${name}`);
+  title.textContent = name;
+  title.title = name;
+  remove.setAttribute('aria-label', `Delete ${name}`);
+  details.setAttribute('aria-label', `Details ${name}`);
+}
+
+function drawPlayLabel(play: HTMLElement, { name, isPlaying }: Drawn): void {
+  play.setAttribute('aria-label', isPlaying ? `Play ${name} (playing now)` : `Play ${name}`);
+}
+
+/** The play button's colour and icon (the template's are those of a video that is not playing). */
+function drawPlayLook(play: HTMLElement, isPlaying: boolean): void {
+  play.className = `qv-icon-button qv-tile-action ${isPlaying ? 'qv-tile-pause' : 'qv-tile-play'}`;
+  play.replaceChildren(iconNode(isPlaying ? pauseCircleOutline : playCircleOutline));
+}
+
+const isNetworkAddress = (source: string) => source.startsWith('http');
+
+/**
+ * The thumbnail: an "http" address loads from the network (the placeholder if it fails), an existing local
+ * file is shown from disk (the placeholder if it cannot be read or decoded), anything else is the
+ * placeholder. A local file's existence is asked synchronously, so that a tile is built showing what it
+ * should.
+ */
+function drawThumbnail(thumb: HTMLElement, drawn: Drawn): void {
+  const source = drawn.thumbnailUrl;
+  const drawing = ++drawn.thumbnailDrawing;
+  if (isNetworkAddress(source)) {
+    thumb.replaceChildren(image(source));
+    return;
+  }
+  drawn.fileExists = localFileExists(source);
+  if (!drawn.fileExists) {
+    thumb.replaceChildren(placeholder());
+    return;
+  }
+  thumb.replaceChildren();
+  platform()
+    .fileSystem.displayUrl(source)
+    .then(
+      (url) => drawn.thumbnailDrawing === drawing && thumb.replaceChildren(image(url)),
+      () => drawn.thumbnailDrawing === drawing && thumb.replaceChildren(placeholder()),
+    );
+}
+
+/** An image that fails becomes the placeholder (see the list's `error` listener). */
+function image(source: string): HTMLImageElement {
+  const made = document.createElement('img');
+  made.className = 'qv-tile-image';
+  made.alt = '';
+  made.src = source;
+  return made;
+}
+
+let placeholderTemplate: HTMLElement | undefined;
 
 /** A light grey square holding a video symbol. */
-export function _placeholderIcon(): ReactNode {
-  return (
-    <span className="qv-tile-placeholder" data-testid="thumbnail-placeholder">
-      {iconElement(film)}
-    </span>
-  );
+function placeholder(): HTMLElement {
+  if (!placeholderTemplate) {
+    placeholderTemplate = element('span', 'qv-tile-placeholder');
+    placeholderTemplate.dataset.testid = 'thumbnail-placeholder';
+    placeholderTemplate.append(iconNode(film));
+  }
+  return placeholderTemplate.cloneNode(true) as HTMLElement;
 }
 
-function localFileExists(fileSystem: FileSystem, path: string): boolean {
+function localFileExists(path: string): boolean {
   try {
-    return fileSystem.existsSync(path);
+    return platform().fileSystem.existsSync(path);
   } catch {
     // A file system that cannot answer has no file to show.
     return false;
   }
 }
 
-function NetworkThumbnail({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return _placeholderIcon();
-  return <img className="qv-tile-image" src={url} alt="" onError={() => setFailed(true)} />;
-}
-
 /**
- * A local path: the placeholder unless the file exists. The synchronous existence test runs as the row is
- * first built, so that its first rendering already shows what it should (no second pass per row as a list
- * appears), and again after every rendering, before the screen is painted, so the row never shows a stale
- * frame.
+ * The tiles' actions, listened to on the list: a tap (or a key) on one of a tile's buttons, the long press
+ * on a tile, and a thumbnail that fails to load (`error` does not bubble: it is caught on its way down).
  */
-function LocalThumbnail({ path }: { path: string }) {
-  const [exists, setExists] = useState(() => localFileExists(platform().fileSystem, path));
-  const [source, setSource] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-
-  // Deliberately after every rendering; an unchanged answer sets the same value, which renders nothing.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
-    setExists(localFileExists(platform().fileSystem, path));
-  });
-
-  useEffect(() => {
-    if (!exists) return;
-    let live = true;
-    platform()
-      .fileSystem.displayUrl(path)
-      .then(
-        (url) => live && setSource(url),
-        () => live && setFailed(true),
-      );
-    return () => {
-      live = false;
-    };
-  }, [path, exists]);
-
-  if (!exists) return _placeholderIcon();
-  // A file that exists but cannot be read or decoded shows the placeholder too.
-  if (failed) return _placeholderIcon();
-  if (source === null) return null;
-  return <img className="qv-tile-image" src={source} alt="" onError={() => setFailed(true)} />;
+function listenToTiles(
+  list: HTMLElement,
+  itemAt: (target: EventTarget | null) => VideoModel | undefined,
+  actions: VideoRowActions,
+): () => void {
+  const tileOf = (event: Event) =>
+    event.target instanceof Element ? event.target.closest('.qv-tile') : null;
+  const onClick = (event: MouseEvent) => {
+    const pressed = event.target instanceof Element ? event.target.closest('button') : null;
+    const video = itemAt(pressed);
+    if (!pressed || !video) return;
+    const is = (className: string) => pressed.classList.contains(className);
+    if (is('qv-tile-thumb')) actions.onPreview(video);
+    else if (is('qv-tile-delete')) _showDeleteConfirmation(video, () => actions.onDelete(video));
+    else if (is('qv-tile-details')) actions.onDetails(video);
+    else if (is('qv-tile-action')) actions.onPlay(video);
+  };
+  const onPointerDown = (event: PointerEvent) => {
+    const video = itemAt(tileOf(event));
+    if (video) rowPointerDown(event, () => actions.onDetails(video));
+  };
+  const onContextMenu = (event: MouseEvent) => {
+    const video = itemAt(tileOf(event));
+    if (video) rowContextMenu(event, () => actions.onDetails(video));
+  };
+  const onError = (event: Event) => {
+    const target = event.target;
+    if (target instanceof HTMLImageElement && target.classList.contains('qv-tile-image')) {
+      target.replaceWith(placeholder());
+    }
+  };
+  list.addEventListener('click', onClick);
+  list.addEventListener('pointerdown', onPointerDown);
+  list.addEventListener('pointermove', rowPointerMove);
+  list.addEventListener('pointerup', rowPointerEnd);
+  list.addEventListener('pointercancel', rowPointerEnd);
+  list.addEventListener('contextmenu', onContextMenu);
+  list.addEventListener('error', onError, true);
+  return () => {
+    list.removeEventListener('click', onClick);
+    list.removeEventListener('pointerdown', onPointerDown);
+    list.removeEventListener('pointermove', rowPointerMove);
+    list.removeEventListener('pointerup', rowPointerEnd);
+    list.removeEventListener('pointercancel', rowPointerEnd);
+    list.removeEventListener('contextmenu', onContextMenu);
+    list.removeEventListener('error', onError, true);
+  };
 }
 
 /** Asks before deleting; "Delete" closes the dialog and then runs `onDelete`, once. */

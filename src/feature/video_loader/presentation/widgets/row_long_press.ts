@@ -1,5 +1,3 @@
-import type React from 'react';
-
 /** How long a finger rests on a row before its details open. */
 export const longPressMs = 500;
 /** A finger that moves further than this (px) is scrolling, not pressing. */
@@ -10,7 +8,8 @@ const slopPx = 10;
  * held still for `longPressMs`, or the system's own long-press gesture (`contextmenu`, which Android's
  * WebView and a mouse's right button send). The click that ends a long press is swallowed wherever it
  * lands (a finger lifted over the sheet that has just opened would otherwise close it, one lifted over
- * the thumbnail would open the preview). Kept outside the row so the row needs no state of its own.
+ * the thumbnail would open the preview). Kept outside the rows, which need no state of their own: the
+ * list's listeners call these.
  */
 let press: { timer: ReturnType<typeof setTimeout>; pointerId: number; x: number; y: number } | null = null;
 let firedAt = -Infinity;
@@ -44,7 +43,7 @@ function swallowNextClick(): void {
   document.addEventListener('pointerdown', done, true);
 }
 
-export function rowPointerDown(event: React.PointerEvent, action: () => void): void {
+export function rowPointerDown(event: PointerEvent, action: () => void): void {
   cancelPress();
   if (event.button !== 0 || !event.isPrimary) return;
   press = {
@@ -55,7 +54,7 @@ export function rowPointerDown(event: React.PointerEvent, action: () => void): v
   };
 }
 
-export function rowPointerMove(event: React.PointerEvent): void {
+export function rowPointerMove(event: PointerEvent): void {
   if (!press || event.pointerId !== press.pointerId) return;
   if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > slopPx) cancelPress();
 }
@@ -65,7 +64,7 @@ export function rowPointerEnd(): void {
 }
 
 /** The system's long press: opens the details instead of the browser's menu, once per press. */
-export function rowContextMenu(event: React.MouseEvent, action: () => void): void {
+export function rowContextMenu(event: MouseEvent, action: () => void): void {
   event.preventDefault();
   if (performance.now() - firedAt < 1000) return;
   fire(action);

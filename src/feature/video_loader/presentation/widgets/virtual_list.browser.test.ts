@@ -1,22 +1,19 @@
-import { createElement } from 'react';
+import { createElement, StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Platform } from '../../../../platform/platform';
 import { setPlatform } from '../../../../platform/platform';
 import { VideoModel } from '../../data/models/video_model';
-import { tileSlotHeight, tileSlotSpacing, VideoListRow } from './list_tile_widget';
+import { tileSlotHeight, tileSlotSpacing, videoRows } from './list_tile_widget';
 import { VirtualList } from './virtual_list';
 
-// A row with no thumbnail asks the file system once per rendering: that counts the rows' renderings.
-const existsSync = vi.fn((path: string) => path === 'never');
 let root: Root | undefined;
 let scroller: HTMLElement;
 
 beforeEach(() => {
-  existsSync.mockClear();
   setPlatform({
-    fileSystem: { existsSync, displayUrl: () => Promise.reject(new Error('none')) },
+    fileSystem: { existsSync: () => false, displayUrl: () => Promise.reject(new Error('none')) },
   } as unknown as Platform);
   scroller = document.createElement('div');
   scroller.style.cssText = `height: ${tileSlotHeight * 5}px; overflow: auto; position: relative`;
@@ -33,12 +30,10 @@ const videos = Array.from(
   { length: 200 },
   (_, i) => new VideoModel(`clip ${i}`, `clip ${i}.mp4`, '', false, 1),
 );
-// Actions made once per record, as the library screen makes them.
-const actions = new Map(
-  videos.map((v) => [v, { onPlay: () => {}, onPreview: () => {}, onDelete: () => {} }]),
-);
 
-const noActions = { onPlay: () => {}, onPreview: () => {}, onDelete: () => {} };
+// Made once, as the library screen makes them.
+const rows = videoRows({ onPlay() {}, onPreview() {}, onDelete() {}, onDetails() {} });
+const byEntry = (video: VideoModel) => video.url;
 
 function show(items: VideoModel[], itemKey?: (video: VideoModel) => string, rowSpacing?: number): void {
   flushSync(() =>
@@ -51,15 +46,7 @@ function show(items: VideoModel[], itemKey?: (video: VideoModel) => string, rowS
         scrollElement: scroller,
         label: 'Videos',
         itemKey,
-        renderRow: (video) =>
-          createElement(VideoListRow, {
-            video,
-            name: video.name,
-            url: video.url,
-            thumbnailUrl: video.thumbnailUrl,
-            isPlaying: video.isPlaying,
-            ...(actions.get(video) ?? noActions),
-          }),
+        rows,
       }),
     ),
   );
@@ -68,88 +55,129 @@ function show(items: VideoModel[], itemKey?: (video: VideoModel) => string, rowS
 const rowOf = (name: string) =>
   [...scroller.querySelectorAll('[role="listitem"]')].find((row) => row.textContent?.includes(name + '.mp4'));
 
-async function scrollTo(top: number): Promise<void> {
+const shownNames = () => [...scroller.querySelectorAll('.qv-tile-title')].map((title) => title.textContent);
+
+/** Resolves in the scroll event, after the list's own listener: what the list drew for it is there. */
+function scrollTo(top: number): Promise<void> {
   scroller.scrollTop = top;
-  await new Promise((resolve) => scroller.addEventListener('scroll', resolve, { once: true }));
-  // The list renders in a task of its own after the scroll event.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  return new Promise((resolve) => scroller.addEventListener('scroll', () => resolve(), { once: true }));
 }
 
-/** The file system checks of one row's first showing (once per rendering: the answer renders it again). */
-function checksPerMount(): number {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const other = createRoot(host);
-  const video = new VideoModel('alone', 'alone.mp4', '', false, 1);
-  const before = existsSync.mock.calls.length;
-  flushSync(() =>
-    other.render(
-      createElement(VideoListRow, {
-        video,
-        name: video.name,
-        url: video.url,
-        thumbnailUrl: '',
-        isPlaying: false,
-        ...actions.get(videos[0])!,
-      }),
+/**
+ * Records what is done to the list's DOM from now on: the rows added and removed, and the nodes changed
+ * inside a row's content (its tile), as opposed to the row's own place and position attributes.
+ */
+function watchList() {
+  const list = scroller.querySelector('[role="list"]')!;
+  const records: MutationRecord[] = [];
+  const observer = new MutationObserver((delivered) => records.push(...delivered));
+  observer.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
+  onTestFinished(() => observer.disconnect());
+  const take = () => records.push(...observer.takeRecords());
+  return {
+    added: () => (take(), records.filter((r) => r.target === list).flatMap((r) => [...r.addedNodes])),
+    removed: () => (take(), records.filter((r) => r.target === list).flatMap((r) => [...r.removedNodes])),
+    /** The nodes changed inside `row`'s tile. */
+    changedIn: (row: Element) => (
+      take(),
+      records.filter((r) => row.firstElementChild!.contains(r.target)).map((r) => r.target)
     ),
-  );
-  const checks = existsSync.mock.calls.length - before;
-  other.unmount();
-  host.remove();
-  expect(checks).toBeGreaterThan(0);
-  return checks;
+  };
 }
+
+/** Two resize observer rounds: the list's sizes are reported once the page is laid out. */
+const laidOut = () =>
+  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+const idle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
 
 describe('the library list reuses its rows', () => {
-  it('keeps the rows of the records still shown when the filter changes, without rendering them again', () => {
-    const perMount = checksPerMount();
+  it('keeps the rows of the records still shown when the filter changes, without building them again', () => {
     show(videos);
     const kept = rowOf('clip 2')!;
     const keptTile = kept.firstElementChild;
-    existsSync.mockClear();
+    const changes = watchList();
     // A filter that drops clip 1 and keeps clip 2, which moves up a place.
     show(videos.filter((v) => v.name !== 'clip 1'));
     expect(rowOf('clip 2')).toBe(kept);
     expect(kept.firstElementChild).toBe(keptTile);
+    expect(changes.changedIn(kept)).toEqual([]);
     expect(kept.getAttribute('aria-posinset')).toBe('2');
+    expect((kept as HTMLElement).style.top).toBe(`${tileSlotHeight}px`);
     expect(rowOf('clip 1')).toBeUndefined();
-    // Only the one row that came into view was rendered.
-    expect(existsSync).toHaveBeenCalledTimes(perMount);
+    // Only the one row that came into view at the bottom was built, and clip 1's taken away.
+    expect(changes.added()).toEqual([kept.parentElement!.lastElementChild]);
+    expect(changes.removed().map((row) => row.textContent)).toEqual([expect.stringContaining('clip 1.mp4')]);
   });
 
-  it('renders nothing on a scroll within a row, and only the new rows on a longer one', async () => {
-    const perMount = checksPerMount();
+  it('changes nothing on a scroll within a row, and builds only the new rows on a longer one', async () => {
     show(videos);
+    await laidOut();
+    await idle();
     await scrollTo(1);
-    existsSync.mockClear();
+    const changes = watchList();
     await scrollTo(tileSlotHeight / 2);
-    expect(existsSync).not.toHaveBeenCalled();
+    expect(changes.added()).toEqual([]);
+    expect(changes.removed()).toEqual([]);
     const kept = rowOf('clip 4')!;
     await scrollTo(tileSlotHeight * 3.5);
     expect(rowOf('clip 4')).toBe(kept);
-    // Three rows further down: three came into view at the bottom, and only they were rendered.
-    expect(existsSync).toHaveBeenCalledTimes(3 * perMount);
+    expect(changes.changedIn(kept)).toEqual([]);
+    // Three rows further down: three came into view at the bottom, and only they were built; the one
+    // beyond the top edge by more than the overscan left.
+    expect(changes.added().map((row) => row.textContent)).toEqual(
+      ['clip 8', 'clip 9', 'clip 10'].map((name) => expect.stringContaining(`${name}.mp4`)),
+    );
+    expect(changes.removed().map((row) => row.textContent)).toEqual([expect.stringContaining('clip 0.mp4')]);
   });
 
-  it('renders a row again when its record changes in place', () => {
-    const list = videos.slice(0, 3);
-    const perMount = checksPerMount();
+  it('draws the rows a scroll brings within the scroll event, in the order of the list', async () => {
+    show(videos);
+    await laidOut();
+    await idle();
+    await scrollTo(tileSlotHeight * 40);
+    // Rows 40 to 44 in view; the overscan rows beyond the edges come with them, as the list was spread.
+    expect(shownNames()).toEqual(videos.slice(38, 47).map((video) => video.name));
+    await scrollTo(tileSlotHeight * 37);
+    expect(shownNames()).toEqual(videos.slice(35, 44).map((video) => video.name));
+  });
+
+  it('patches a row whose record changes in place, and nothing else of it', () => {
+    const list = videos.slice(0, 3).map((v) => new VideoModel(v.name, v.url, '', false, 1));
     show(list);
-    const play = () => rowOf('clip 1')!.querySelector('.qv-tile-action')!;
+    const row = rowOf('clip 1')!;
+    const play = () => row.querySelector('.qv-tile-action')!;
     expect(play().getAttribute('aria-label')).toBe('Play clip 1');
-    existsSync.mockClear();
+    const changes = watchList();
     list[1].isPlaying = true;
     show(list);
     expect(play().getAttribute('aria-label')).toBe('Play clip 1 (playing now)');
     expect(play().classList).toContain('qv-tile-pause');
-    // That row alone, once (it was not mounted again).
-    expect(existsSync).toHaveBeenCalledTimes(perMount - 1);
+    expect(rowOf('clip 1')).toBe(row);
+    // The play button and its icon alone.
+    expect(changes.changedIn(row).every((node) => play().contains(node) || node === play())).toBe(true);
+    expect(changes.changedIn(rowOf('clip 0')!)).toEqual([]);
     list[1].isPlaying = false;
+    show(list);
+    expect(play().getAttribute('aria-label')).toBe('Play clip 1');
+    expect(play().classList).toContain('qv-tile-play');
+  });
+
+  it('patches every label of a record renamed on the device, and its thumbnail when that changes', () => {
+    show([new VideoModel('old name', 'entry.mp4', '', false, 1)], byEntry);
+    const row = rowOf('entry')!;
+    expect(row.querySelector('[data-testid="thumbnail-placeholder"]')).not.toBeNull();
+    const thumbnail = `${location.origin}/assets/images/logo2.png`;
+    show([new VideoModel('new name', 'entry.mp4', thumbnail, false, 1)], byEntry);
+    expect(rowOf('entry')).toBe(row);
+    const labels = [...row.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+    expect(labels).toEqual(['Preview new name', 'Play new name', 'Delete new name', 'Details new name']);
+    const title = row.querySelector<HTMLElement>('.qv-tile-title')!;
+    expect([title.textContent, title.title]).toEqual(['new name', 'new name']);
+    expect(row.querySelector('[data-testid="thumbnail-placeholder"]')).toBeNull();
+    expect(row.querySelector('img')!.getAttribute('src')).toBe(thumbnail);
   });
 
   it('keeps the rows of the same entries when the list comes again as new records, and gives them those', () => {
-    const byEntry = (video: VideoModel) => video.url;
     const first = videos.slice(0, 4);
     show(first, byEntry);
     const kept = rowOf('clip 2')!;
@@ -165,40 +193,55 @@ describe('the library list reuses its rows', () => {
   });
 
   it('draws the rows in view of a new list first, with those beyond that it had; the rest when idle', async () => {
-    const idle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
-    const shown = () => [...scroller.querySelectorAll('.qv-tile-title')].map((title) => title.textContent);
     const names = (list: VideoModel[], from: number, to: number) =>
       list.slice(from, to).map((video) => video.name);
     show(videos);
     // Rows 10 to 14 in view, two on each side beyond the edges.
     await scrollTo(tileSlotHeight * 10);
     await idle();
-    expect(shown()).toEqual(names(videos, 8, 17));
+    expect(shownNames()).toEqual(names(videos, 8, 17));
     // A filter that drops clips 9, 19, 29 and so on: in view now clips 11 to 15; beyond the edges clips 8,
     // 10 and 16, which had rows, and clip 17, which had none and waits.
     const filtered = videos.filter((_, index) => index % 10 !== 9);
     show(filtered);
-    expect(shown()).toEqual(names(filtered, 8, 16));
+    expect(shownNames()).toEqual(names(filtered, 8, 16));
     await idle();
-    expect(shown()).toEqual(names(filtered, 8, 17));
+    expect(shownNames()).toEqual(names(filtered, 8, 17));
   });
 
   it('gives records of the same entry rows of their own', () => {
     const twice = [videos[0], new VideoModel('clip 0', 'clip 0.mp4', '', false, 1), videos[1]];
-    show(twice, (video) => video.url);
-    const rows = [...scroller.querySelectorAll('[role="listitem"]')];
-    expect(rows.map((row) => row.getAttribute('aria-posinset'))).toEqual(['1', '2', '3']);
-    expect(rows.map((row) => row.querySelector('.qv-tile-title')!.textContent)).toEqual([
-      'clip 0',
-      'clip 0',
-      'clip 1',
-    ]);
+    show(twice, byEntry);
+    const shown = [...scroller.querySelectorAll('[role="listitem"]')];
+    expect(shown.map((row) => row.getAttribute('aria-posinset'))).toEqual(['1', '2', '3']);
+    expect(shown.map((row) => row.getAttribute('aria-setsize'))).toEqual(['3', '3', '3']);
+    expect(shownNames()).toEqual(['clip 0', 'clip 0', 'clip 1']);
+  });
+
+  it('draws each row once when its effects run twice on the same elements (as in strict mode)', () => {
+    const items = videos.slice(0, 3);
+    flushSync(() =>
+      root!.render(
+        createElement(
+          StrictMode,
+          null,
+          createElement(VirtualList<VideoModel>, {
+            items,
+            rowHeight: tileSlotHeight,
+            overscan: 2,
+            scrollElement: scroller,
+            label: 'Videos',
+            rows,
+          }),
+        ),
+      ),
+    );
+    expect(shownNames()).toEqual(['clip 0', 'clip 1', 'clip 2']);
+    root!.unmount();
+    root = undefined;
+    expect(scroller.querySelectorAll('[role="listitem"]')).toHaveLength(0);
   });
 });
-
-/** Two resize observer rounds: the list's sizes are reported once the page is laid out. */
-const laidOut = () =>
-  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 describe('the library list works out its window from the scroll position alone', () => {
   it('reads no layout while it scrolls', async () => {

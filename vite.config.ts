@@ -181,6 +181,14 @@ function compileOnLoad(): Plugin {
           if (output.moduleIds.length > 0 && output.moduleIds.every((id) => /[\\/]lottie-web[\\/]/.test(id)))
             continue;
           output.code = hint + output.code;
+          // A source map, where one is made, maps its lines one further down.
+          if (output.map) output.map.mappings = ';' + output.map.mappings;
+          const map = bundle[`${output.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = ';' + parsed.mappings;
+            map.source = JSON.stringify(parsed);
+          }
         }
       },
     },

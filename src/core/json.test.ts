@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LosslessNumber } from 'lossless-json';
 import { floatNumber, isFloatForm, isJsonNumber, parseJson, stringifyJson, toDouble } from './json';
@@ -37,6 +38,34 @@ describe('JSON that tells 1 from 1.0', () => {
 
   it('writes compact JSON without spaces or line breaks', () => {
     expect(stringifyJson({ a: [1, 'x'], b: { c: true } })).toBe('{"a":[1,"x"],"b":{"c":true}}');
+  });
+
+  it('writes any plain value as JSON.stringify does', () => {
+    fc.assert(
+      fc.property(fc.jsonValue({ maxDepth: 4 }), (value) => {
+        expect(stringifyJson(value)).toBe(JSON.stringify(value));
+      }),
+    );
+  });
+
+  const selfHolding: Record<string, unknown> = { name: 'a.mp4' };
+  selfHolding.again = { inner: selfHolding };
+  it.each<[string, unknown]>([
+    ['members without a JSON form left out', { a: undefined, b: () => 1, c: Symbol('s'), d: 1 }],
+    ['array items without a JSON form written as null', [undefined, () => 1, 'x']],
+    ['a value with its own JSON form', { at: new Date(Date.UTC(2027, 0, 3)), n: { toJSON: () => [2] } }],
+    ['numbers JSON has no form for', [NaN, Infinity, -0]],
+    ['keys and strings that need escapes', { 'a"b\\': 'line\nbreak \u0000 é \ud800' }],
+  ])('agrees with JSON.stringify on %s', (_, value) => {
+    expect(stringifyJson(value)).toBe(JSON.stringify(value));
+  });
+
+  it.each<[string, unknown]>([
+    ['a value that holds itself', selfHolding],
+    ['a bigint', { size: 10n }],
+    ['a value with no JSON form at all', undefined],
+  ])('refuses with a TypeError %s', (_, value) => {
+    expect(() => stringifyJson(value)).toThrow(TypeError);
   });
 
   it('keeps a number as written through a read and a write', () => {

@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 
 /**
  * JSON that tells 1 from 1.0. Numbers are read as LosslessNumber, which keeps the text as written, so
@@ -210,10 +210,37 @@ function setMember(object: Record<string, unknown>, key: string, value: unknown)
   }
 }
 
-/** Compact JSON text. */
+/** Compact JSON text, as `JSON.stringify` writes it, with each read number written as it was read. */
 export function stringifyJson(value: unknown): string {
-  const text = stringify(value);
+  const text = writeValue(value, new Set());
   if (text === undefined) throw new TypeError('Value cannot be written as JSON');
+  return text;
+}
+
+/** One value's text, or undefined for what JSON leaves out (undefined, a function, a symbol). */
+function writeValue(value: unknown, open: Set<object>): string | undefined {
+  if (isLosslessNumber(value)) return value.value;
+  if (value === null || typeof value !== 'object') {
+    // The browser's own writer for scalars: its number forms, string escapes and errors (a bigint).
+    return typeof value === 'function' ? undefined : JSON.stringify(value);
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return writeValue((value as { toJSON(): unknown }).toJSON(), open);
+  }
+  if (open.has(value)) throw new TypeError('Value cannot be written as JSON: it contains itself');
+  open.add(value);
+  let text: string;
+  if (Array.isArray(value)) {
+    text = `[${value.map((item: unknown) => writeValue(item, open) ?? 'null').join(',')}]`;
+  } else {
+    const members: string[] = [];
+    for (const [key, item] of Object.entries(value)) {
+      const written = writeValue(item, open);
+      if (written !== undefined) members.push(`${JSON.stringify(key)}:${written}`);
+    }
+    text = `{${members.join(',')}}`;
+  }
+  open.delete(value);
   return text;
 }
 

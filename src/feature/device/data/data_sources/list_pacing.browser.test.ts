@@ -5,7 +5,7 @@ import { webHttpClient } from '../../../../platform/web/http_client';
 import { BlobFileSystem } from '../../../../test_support/blob_file_system';
 import { createWebMultipartClient } from '../../../../platform/web/multipart_client';
 import { setBearerToken } from '../login_state';
-import { untilLastListDrawn } from './list_pacing';
+import { listPacingMaxMs, untilLastListDrawn } from './list_pacing';
 import { VideoRemoteDataSource } from './video_remote_ds';
 
 let server: RemoteScriptedServer;
@@ -31,30 +31,50 @@ afterEach(async () => {
 
 const entries = Array.from({ length: 1000 }, (_, i) => `videos/clip ${i}.mp4`);
 
-/** Counts the animation frames from now until `done` settles. */
-async function framesUntil<T>(done: Promise<T>): Promise<{ value: T; frames: number }> {
-  let frames = 0;
+/** Counts the animation frames drawn from now until stopped. */
+function frameCounter(): { readonly count: number; stop(): void } {
+  let count = 0;
   let counting = true;
   const tick = () => {
     if (!counting) return;
-    frames++;
+    count++;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  const value = await done;
-  counting = false;
-  return { value, frames };
+  return {
+    get count() {
+      return count;
+    },
+    stop: () => {
+      counting = false;
+    },
+  };
 }
 
 it('reads a list answer that comes right after another once two frames are drawn, and the same', async () => {
   await server.script({ method: 'GET', path: '/videos', answer: { body: JSON.stringify(entries) } });
-  const first = source.fetchVideos();
-  const second = source.fetchVideos();
-  const firstVideos = await first;
-  const later = await framesUntil(second);
+  const frames = frameCounter();
+  // Whichever answer is read first, the other waits for it to be drawn.
+  const reads: { frames: number; at: number }[] = [];
+  const noted = (videos: Awaited<ReturnType<typeof source.fetchVideos>>) => {
+    reads.push({ frames: frames.count, at: performance.now() });
+    return videos;
+  };
+  const [firstVideos, secondVideos] = await Promise.all([
+    source.fetchVideos().then(noted),
+    source.fetchVideos().then(noted),
+  ]);
+  frames.stop();
 
-  expect(later.frames).toBeGreaterThanOrEqual(2);
-  expect(later.value.map((video) => [video.name, video.url])).toEqual(
+  const [earlier, later] = reads;
+  const framesBetween = later.frames - earlier.frames;
+  const msBetween = later.at - earlier.at;
+  // Two frames drawn in between, or, where the browser drew none for a while, the wait's bound.
+  expect(
+    framesBetween >= 2 || msBetween >= listPacingMaxMs - 10,
+    `${framesBetween} frames and ${msBetween} ms between the two reads`,
+  ).toBe(true);
+  expect(secondVideos.map((video) => [video.name, video.url])).toEqual(
     firstVideos.map((video) => [video.name, video.url]),
   );
   expect(firstVideos[999].name).toBe('clip 999');
@@ -65,6 +85,6 @@ it('reads a list answer that comes right after another once two frames are drawn
     'Fetched videos successfully.',
   ]);
   // Both drawn: the next answer is read as it comes.
-  await framesUntil(new Promise((resolve) => setTimeout(resolve, 200)));
+  await new Promise((resolve) => setTimeout(resolve, 200));
   expect(untilLastListDrawn()).toBeNull();
 });

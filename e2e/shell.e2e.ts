@@ -196,14 +196,21 @@ test.describe('the screens after the splash', () => {
   });
 
   test('every script up to the network screen has the engine compile it as it loads', async ({ page }) => {
-    const firstLines: Promise<[string, string]>[] = [];
-    page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
-      const path = new URL(response.url()).pathname;
-      firstLines.push(response.text().then((body) => [path, body.slice(0, body.indexOf('\n'))]));
+    const loaded = new Set<string>();
+    let watching = true;
+    page.on('request', (request) => {
+      if (watching && request.resourceType() === 'script') loaded.add(request.url());
     });
     await openApp(page);
-    const scripts = await Promise.all(firstLines);
+    watching = false;
+    // Read again from the server, each once: a body read off the page's own response can still be on its
+    // way when the test ends, for a script asked for after the screen showed.
+    const scripts = await Promise.all(
+      [...loaded].map(async (url) => {
+        const body = await (await page.request.get(url)).text();
+        return [new URL(url).pathname, body.slice(0, body.indexOf('\n'))] as const;
+      }),
+    );
     expect(scripts.map(([path]) => path)).toContainEqual(expect.stringMatching(laterScreens));
     for (const [path, firstLine] of scripts)
       expect.soft(firstLine, path).toBe('//# allFunctionsCalledOnLoad');

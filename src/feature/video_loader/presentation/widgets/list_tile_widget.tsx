@@ -270,22 +270,16 @@ function listenToTiles(
       target.replaceWith(placeholder());
     }
   };
-  list.addEventListener('click', onClick);
-  list.addEventListener('pointerdown', onPointerDown);
-  list.addEventListener('pointermove', rowPointerMove);
-  list.addEventListener('pointerup', rowPointerEnd);
-  list.addEventListener('pointercancel', rowPointerEnd);
-  list.addEventListener('contextmenu', onContextMenu);
-  list.addEventListener('error', onError, true);
-  return () => {
-    list.removeEventListener('click', onClick);
-    list.removeEventListener('pointerdown', onPointerDown);
-    list.removeEventListener('pointermove', rowPointerMove);
-    list.removeEventListener('pointerup', rowPointerEnd);
-    list.removeEventListener('pointercancel', rowPointerEnd);
-    list.removeEventListener('contextmenu', onContextMenu);
-    list.removeEventListener('error', onError, true);
-  };
+  const listening = new AbortController();
+  const options = { signal: listening.signal };
+  list.addEventListener('click', onClick, options);
+  list.addEventListener('pointerdown', onPointerDown, options);
+  list.addEventListener('pointermove', rowPointerMove, options);
+  list.addEventListener('pointerup', rowPointerEnd, options);
+  list.addEventListener('pointercancel', rowPointerEnd, options);
+  list.addEventListener('contextmenu', onContextMenu, options);
+  list.addEventListener('error', onError, { ...options, capture: true });
+  return () => listening.abort();
 }
 
 /** Asks before deleting; "Delete" closes the dialog and then runs `onDelete`, once. */

@@ -21,6 +21,22 @@ export default defineConfig({
       },
       {
         // Code that needs real browser facilities (XHR upload, OPFS, WebCrypto, IndexedDB).
+        // Bundled before the first test: a package found mid-run makes Vite reload the page,
+        // and a test file then being imported fails with it.
+        optimizeDeps: {
+          include: [
+            '@capacitor/core',
+            '@capacitor/filesystem',
+            '@capacitor/preferences',
+            '@ionic/react',
+            'fast-check',
+            'ionicons/icons',
+            'lossless-json',
+            'react',
+            'react-dom',
+            'react-dom/client',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],

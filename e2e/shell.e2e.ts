@@ -176,6 +176,9 @@ test.describe('notification bars', () => {
     await expect(bar(page)).toHaveCount(0);
     // The live region stays, so that the next bar is announced.
     await expect(page.getByRole('status')).toBeAttached();
+    // Empty, it takes no room: a strip across the bottom would share a layer with the add button, and a
+    // drag over the lowest rows would wait for the main thread to find what it scrolls.
+    expect(await page.getByRole('status').evaluate((area) => area.getBoundingClientRect().height)).toBe(0);
   });
 });
 

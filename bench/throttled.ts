@@ -33,7 +33,7 @@ import {
   type TapToPaint,
 } from './lib/frame_probe.ts';
 import { serveFolder, type RunningServer } from './lib/static_server.ts';
-import { interleaved, median, percentile, ratio, round, withTimeout } from './lib/timing.ts';
+import { interleaved, mean, median, percentile, ratio, round, withTimeout } from './lib/timing.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tileCss = join(repoRoot, 'src/feature/video_loader/presentation/widgets/list_tile_widget.css');
@@ -289,6 +289,9 @@ async function flingSeries(
   const windowed: Record<string, number> = pages.windowed
     ? {
         fling_distance_vs_plain: ratio(median(of('app', 'distance')), median(of('windowed', 'distance'))),
+        // The runs fall in two groups, as 6 or 7 drags fit in the 3 s: the median of 11 lands in either by a
+        // run or two, the mean does not.
+        fling_distance_mean_vs_plain: ratio(mean(of('app', 'distance')), mean(of('windowed', 'distance'))),
         [`plain_windowed_scroll_distance_${x}_px`]: round(median(of('windowed', 'distance')), 0),
         [`plain_windowed_scroll_long_frames_${x}`]: median(of('windowed', 'long')),
         [`plain_windowed_scroll_worst_frame_${x}_ms`]: worst('windowed'),

@@ -12,6 +12,11 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+export function mean(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('mean of no values');
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
 /** `measured / reference`, rounded to three decimals: the form every figure is printed in. */
 export function ratio(measured: number, reference: number): number {
   if (!(reference > 0)) throw new Error(`reference must be positive, got ${reference}`);

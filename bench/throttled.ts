@@ -347,8 +347,7 @@ async function connectSeries(
   );
   const ms = (side: 'app' | 'plain') => median(samples[side].map((s) => s.ms));
   // Mean, not median: most runs of the plain page have no long frame at all.
-  const script = (side: 'app' | 'plain') =>
-    samples[side].reduce((sum, s) => sum + s.longFrameScriptMs, 0) / samples[side].length;
+  const script = (side: 'app' | 'plain') => mean(samples[side].map((s) => s.longFrameScriptMs));
   return {
     [`connect_to_list_${x}_vs_plain`]: ratio(ms('app'), ms('plain')),
     [`connect_to_list_${x}_ms`]: round(ms('app')),

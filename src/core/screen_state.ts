@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * Base of every screen's separate mutable state object. Fields live on the subclass; `setState` applies
@@ -43,11 +43,15 @@ export abstract class ScreenState {
   }
 }
 
-/** Creates the state object once for a component, mounts it with the view, and rebuilds on setState. */
+/**
+ * Creates the state object once for a component, mounts it with the view, and rebuilds on setState. The
+ * mount runs as the view is inserted, before the browser draws it: what `initState` starts (a screen's
+ * first request) is on its way while that first frame is drawn, not a frame later.
+ */
 export function useScreenState<T extends ScreenState>(create: () => T): T {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.mount();
     return () => state.unmount();
   }, [state]);

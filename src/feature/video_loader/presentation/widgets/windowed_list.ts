@@ -80,15 +80,30 @@ function objectKey(item: object): string {
   return key;
 }
 
-/** Each item's row key: its `itemKey`, then "#" and how many earlier items share it (unique in the list). */
-function rowKeys<T>(items: readonly T[], itemKey: (item: T) => string): string[] {
-  const seen = new Map<string, number>();
-  return items.map((item) => {
-    const key = itemKey(item);
-    const earlier = seen.get(key) ?? 0;
-    seen.set(key, earlier + 1);
-    return `${key}#${earlier}`;
-  });
+/**
+ * Each item's row key: its `itemKey`, then "#" and how many earlier items share it (unique in the list).
+ * Worked out only as far as the rows drawn reach: the first frame of a long list needs a screenful of keys,
+ * not one per item.
+ */
+class RowKeys<T> {
+  private readonly keys: string[] = [];
+  private readonly seen = new Map<string, number>();
+
+  constructor(
+    private readonly items: readonly T[],
+    private readonly itemKey: (item: T) => string,
+  ) {}
+
+  at(index: number): string {
+    const { keys, seen, items, itemKey } = this;
+    while (keys.length <= index) {
+      const key = itemKey(items[keys.length]);
+      const earlier = seen.get(key) ?? 0;
+      seen.set(key, earlier + 1);
+      keys.push(`${key}#${earlier}`);
+    }
+    return keys[index];
+  }
 }
 
 /** Runs `run` in a task of its own, next (a message to itself: unlike a timer, no fake clock holds it). */
@@ -122,7 +137,7 @@ export class WindowedList<T extends object> {
   private measuredRowHeight: number | null = null;
 
   private items: readonly T[] = [];
-  private keys: string[] = [];
+  private keys = new RowKeys<T>([], () => '');
   private drawn = new Map<string, Row<T>>();
   private readonly rowOf = new WeakMap<Element, Row<T>>();
   /** The first row at least partly in view, and one past the last: a scroll within a row changes neither. */
@@ -183,7 +198,7 @@ export class WindowedList<T extends object> {
   show(items: readonly T[]): void {
     if (items !== this.items) {
       this.items = items;
-      this.keys = rowKeys(items, this.itemKey);
+      this.keys = new RowKeys(items, this.itemKey);
       this.spread = false;
       this.cancelSpread();
       this.cancelSpread = whenIdle(() => {
@@ -311,7 +326,7 @@ export class WindowedList<T extends object> {
     const previous = this.drawn;
     const next = new Map<string, Row<T>>();
     for (let index = first; index < last; index++) {
-      const key = keys[index];
+      const key = keys.at(index);
       const kept = previous.get(key);
       if (!kept && !this.spread && (index < top || index >= bottom)) continue;
       next.set(

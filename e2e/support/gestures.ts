@@ -8,10 +8,10 @@ const pullAttempts = 5;
  * pull-to-refresh listens to). The clock moves a frame per step, so it also works under a paused clock.
  *
  * A list that has just been drawn may be drawn again a moment later (the library fetches its list twice
- * as it opens, and again after every change), and a new list brings a new refresher that arms itself only
- * once its code has loaded. A pull made meanwhile lands on a refresher that is gone or not yet listening,
- * and nothing is refreshed. So the pull is made again, as a user would, until the refresher under it has
- * begun to follow the finger.
+ * as it opens, and again after every change), and a new list brings a new refresher, put in a frame or two
+ * after the list's first one, that arms itself only once its code has loaded. A pull made meanwhile lands
+ * on a refresher that is gone, not there yet or not yet listening, and nothing is refreshed. So the pull
+ * is made again, as a user would, until the refresher under it has begun to follow the finger.
  */
 export async function pullDown(page: Page, target: Locator, distance = 300): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -24,10 +24,9 @@ export async function pullDown(page: Page, target: Locator, distance = 300): Pro
       return true;
     });
     await drag(page, target, distance);
-    if (!watched) return;
-    const started = await page.evaluate(
-      () => (window as Window & { qvPullStarted?: boolean }).qvPullStarted === true,
-    );
+    const started =
+      watched &&
+      (await page.evaluate(() => (window as Window & { qvPullStarted?: boolean }).qvPullStarted === true));
     if (started) return;
     if (attempt === pullAttempts) {
       throw new Error(`The refresher did not follow any of ${pullAttempts} pulls`);

@@ -269,8 +269,9 @@ const rowEntry = (video: VideoModel): string => video.url;
 function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  // The list follows the scroll position from the frame after its first one (it starts at the top): the
-  // re-render that this takes does not hold back the first frame of a long list.
+  // The list follows the scroll position from the frame after its first one (it starts at the top), and
+  // the pull-to-refresh area, out of sight until pulled, comes in then too: neither the re-render this
+  // takes nor the toolkit's refresher coming to life holds back the first frame of a long list.
   const settled = useAfterFirstDraw();
   // The rows' actions, made once for the screen, each for the record of the row it came from. Play
   // offers the list loaded when it is tapped.
@@ -314,13 +315,15 @@ function LibraryList({ screen, rows, videos, revealEntry }: LibraryListProps) {
 
   return (
     <IonContent ref={content} className="qv-list-content">
-      <IonRefresher
-        slot="fixed"
-        className="qv-refresher"
-        onIonRefresh={(event) => void screen._onRefresh().then(() => event.detail.complete())}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      {settled && (
+        <IonRefresher
+          slot="fixed"
+          className="qv-refresher"
+          onIonRefresh={(event) => void screen._onRefresh().then(() => event.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       <VirtualList
         items={rows}
         rowHeight={tileSlotHeight}

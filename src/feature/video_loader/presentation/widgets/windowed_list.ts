@@ -137,7 +137,7 @@ export class WindowedList<T extends object> {
   private measuredRowHeight: number | null = null;
 
   private items: readonly T[] = [];
-  private keys = new RowKeys<T>([], () => '');
+  private keys: RowKeys<T>;
   private drawn = new Map<string, Row<T>>();
   private readonly rowOf = new WeakMap<Element, Row<T>>();
   /** The first row at least partly in view, and one past the last: a scroll within a row changes neither. */
@@ -166,6 +166,7 @@ export class WindowedList<T extends object> {
     this.rowHeight = options.rowHeight;
     this.overscan = options.overscan;
     this.itemKey = options.itemKey ?? objectKey;
+    this.keys = new RowKeys(this.items, this.itemKey);
     this.rows = options.rows;
     this.geometry = {
       listOffset: 0,
